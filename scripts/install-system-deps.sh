@@ -1,0 +1,17 @@
+#!/usr/bin/env bash
+# Installs the Debian packages that the application's tests drive for real.
+# Idempotent: packages already present are skipped, so a warm machine pays nothing.
+set -euo pipefail
+pkgs=(chromium iproute2 nftables xvfb x11-utils xdotool alsa-utils)
+missing=()
+for p in "${pkgs[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+if [ ${#missing[@]} -eq 0 ]; then exit 0; fi
+if [ "$(id -u)" != 0 ]; then
+  echo "install-system-deps: missing ${missing[*]}; run this script as root" >&2
+  exit 1
+fi
+export DEBIAN_FRONTEND=noninteractive
+apt-get update -q
+apt-get install -y -q --no-install-recommends "${missing[@]}"

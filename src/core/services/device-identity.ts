@@ -1,0 +1,227 @@
+// Who this device is and how it reaches the relay, kept as "identity.json" in up to
+// four directories at once so that losing one of them loses nothing.
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomInt } from 'node:crypto';
+import { appDataDirectory, appDocumentsDirectory, appFilesDirectory, systemTempDirectory } from '../platform/directories.js';
+import { hostInfo } from '../platform/host-info.js';
+import { StreamQuality, type StreamQualityPreset } from '../../shared/stream-quality.js';
+import { endpoints, PLATFORM_NAME } from '../config.js';
+import { ensurePrivateDirectory, readFileNoFollow, writeFileAtomic } from './private-files.js';
+
+const PASSWORD_ALPHABET = '23456789abcdefghjkmnpqrstuvwxyz';
+
+export function fnv1a32(bytes: Uint8Array): number {
+  let h = 0x811c9dc5;
+  for (const b of bytes) {
+    h ^= b;
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h >>> 0;
+}
+
+/** Groups a 9-character desk ID as "123 456 789"; anything else is returned as given. */
+export function formatDuvuId(id: string): string {
+  const s = id.replace(/ /g, '');
+  return s.length === 9 ? `${s.slice(0, 3)} ${s.slice(3, 6)} ${s.slice(6)}` : id;
+}
+
+class WrongType extends Error {}
+
+export class DeviceIdentity {
+  static readonly instance = new DeviceIdentity();
+
+  duvuId = '';
+  signalHost = endpoints().relayHost;
+  signalPort = 443;
+  unattendedEnabled = true;
+  unattendedPassword = '';
+  autoLockOnDisconnect = true;
+  streamQuality: StreamQualityPreset = StreamQuality.balanced;
+  shareDisplayIndex = -1;
+  private _hasCompletedWelcome = false;
+
+  get hasCompletedWelcome(): boolean {
+    return this._hasCompletedWelcome;
+  }
+
+  /** Marks the welcome as completed and saves. */
+  set hasCompletedWelcome(_v: boolean) {
+    this._hasCompletedWelcome = true;
+    this.save();
+  }
+
+  get formattedDuvuId(): string {
+    return formatDuvuId(this.duvuId);
+  }
+
+  static generateRandomPassword(): string {
+    let s = '';
+    for (let i = 0; i < 6; i++) s += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
+    return s;
+  }
+
+  static _deriveDeterministicDuvuId(): string {
+    try {
+      const host = hostInfo().hostName();
+      const cpus = hostInfo().processorCount();
+      if (typeof host !== 'string' || !Number.isInteger(cpus)) throw new Error('host info unavailable');
+      const text = `${host}|${PLATFORM_NAME}|${cpus}`;
+      const hash = fnv1a32(new TextEncoder().encode(text));
+      return String((hash % 900000000) + 100000000);
+    } catch {
+      return String(randomInt(900000000) + 100000000);
+    }
+  }
+
+  _getCandidateConfigFiles(): string[] {
+    const dirs: string[] = [];
+    try {
+      const p = appDataDirectory();
+      const files = appFilesDirectory();
+      if (isDir(files)) dirs.push(join(files, 'Tobrin'));
+      const docs = appDocumentsDirectory();
+      if (isDir(docs)) dirs.push(join(docs, 'Tobrin'));
+      dirs.push(join(p, 'Tobrin'));
+    } catch {
+      // skip the candidates not yet added
+    }
+    dirs.push(join(systemTempDirectory(), 'Tobrin'));
+    const usable: string[] = [];
+    for (const d of dirs) {
+      try {
+        ensurePrivateDirectory(d);
+        usable.push(join(d, 'identity.json'));
+      } catch {
+        // a directory that can be neither checked nor created is dropped
+      }
+    }
+    if (usable.length === 0) return [join(systemTempDirectory(), 'Tobrin', 'identity.json')];
+    return usable;
+  }
+
+  load(): void {
+    const builtInHost = endpoints().relayHost;
+    for (const file of this._getCandidateConfigFiles()) {
+      try {
+        const text = readFileNoFollow(file);
+        if (text === null) continue;
+        const trimmed = text.trim();
+        if (trimmed === '') continue;
+        const obj: unknown = JSON.parse(trimmed);
+        if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) continue;
+        if (this._readFrom(obj as Record<string, unknown>, builtInHost)) break;
+      } catch {
+        // unreadable, undecodable or mistyped: skipped like a missing copy
+      }
+    }
+    if (this.signalHost.trim() === '') {
+      this.signalHost = builtInHost;
+      this.signalPort = 443;
+    }
+    if (this.duvuId === '') this.duvuId = DeviceIdentity._deriveDeterministicDuvuId();
+    if (this.unattendedPassword === '') this.unattendedPassword = DeviceIdentity.generateRandomPassword();
+    this.save();
+  }
+
+  /** Assigns fields key by key; false when this copy has no desk ID. Throws on a wrong type. */
+  private _readFrom(o: Record<string, unknown>, builtInHost: string): boolean {
+    const str = (k: string): string | null => {
+      const v = o[k];
+      if (v === undefined || v === null) return null;
+      if (typeof v !== 'string') throw new WrongType(k);
+      return v;
+    };
+    const bool = (k: string): boolean | null => {
+      const v = o[k];
+      if (v === undefined || v === null) return null;
+      if (typeof v !== 'boolean') throw new WrongType(k);
+      return v;
+    };
+    const id = str('duvuId') ?? '';
+    if (id === '') return false;
+    this.duvuId = id.replace(/ /g, '');
+    this.signalHost = str('signalHost') ?? builtInHost;
+    const port = o.signalPort;
+    if (port === undefined || port === null) this.signalPort = 443;
+    else if (typeof port === 'number' && Number.isInteger(port)) this.signalPort = port;
+    else throw new WrongType('signalPort');
+    this.unattendedPassword = str('unattendedPassword') ?? '';
+    this.unattendedEnabled = bool('unattendedEnabled') ?? this.unattendedPassword !== '';
+    this.autoLockOnDisconnect = bool('autoLockOnDisconnect') ?? true;
+    this.streamQuality = StreamQuality.fromId(o.streamQuality);
+    const idx = o.shareDisplayIndex;
+    if (idx === undefined || idx === null) this.shareDisplayIndex = -1;
+    else if (typeof idx === 'number' && Number.isFinite(idx)) this.shareDisplayIndex = Math.trunc(idx);
+    else throw new WrongType('shareDisplayIndex');
+    this._hasCompletedWelcome = bool('hasCompletedWelcome') ?? false;
+    return true;
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      duvuId: this.duvuId,
+      signalHost: this.signalHost,
+      signalPort: this.signalPort,
+      hostname: safeHostName(),
+      unattendedEnabled: this.unattendedEnabled,
+      unattendedPassword: this.unattendedPassword,
+      autoLockOnDisconnect: this.autoLockOnDisconnect,
+      streamQuality: this.streamQuality.id,
+      shareDisplayIndex: this.shareDisplayIndex,
+      hasCompletedWelcome: this._hasCompletedWelcome,
+    };
+  }
+
+  save(): void {
+    let text: string;
+    try {
+      text = JSON.stringify(this.toJson());
+    } catch {
+      return;
+    }
+    for (const file of this._getCandidateConfigFiles()) {
+      try {
+        ensurePrivateDirectory(join(file, '..'));
+        writeFileAtomic(file, text, 0o600);
+      } catch {
+        // a failing copy is skipped; the others still get written
+      }
+    }
+  }
+
+  updateUnattendedAccess(args: { password?: string; enabled?: boolean; autoLock?: boolean }): void {
+    if (args.password !== undefined) this.unattendedPassword = args.password.trim();
+    if (args.enabled !== undefined) this.unattendedEnabled = args.enabled;
+    else if (args.password !== undefined && args.password.trim() !== '') this.unattendedEnabled = true;
+    if (args.autoLock !== undefined) this.autoLockOnDisconnect = args.autoLock;
+    this.save();
+  }
+
+  updateStreamQuality(quality: StreamQualityPreset): void {
+    this.streamQuality = quality;
+    this.save();
+  }
+
+  updateSignalServer(host: string, port: number): void {
+    this.signalHost = host.trim();
+    this.signalPort = port;
+    this.save();
+  }
+}
+
+function isDir(p: string): boolean {
+  try {
+    return existsSync(p) && statSync(p).isDirectory();
+  } catch {
+    throw new Error('cannot inspect candidate');
+  }
+}
+
+function safeHostName(): string {
+  try {
+    return hostInfo().hostName();
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,70 @@
+// The bridge between the browser window and the core: one WebSocket carrying calls
+// (window -> core, answered with a result or an error text), state snapshots and
+// events (core -> window), and binary messages for bulk payloads.
+
+/** What one exposed object offers: its state, its calls and its events. */
+export interface ObjectContract {
+  state: unknown;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  calls: Record<string, (...args: any[]) => unknown>;
+  events: Record<string, unknown>;
+}
+
+/**
+ * Every object the core exposes, by name. Each contract file adds its own entry by
+ * augmenting this interface, so both sides compile against the same shape.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-interface
+export interface BridgeContract {}
+
+export type ObjectName = keyof BridgeContract & string;
+export type StateOf<K extends ObjectName> = BridgeContract[K] extends ObjectContract ? BridgeContract[K]['state'] : never;
+export type CallsOf<K extends ObjectName> = BridgeContract[K] extends ObjectContract ? BridgeContract[K]['calls'] : never;
+export type EventsOf<K extends ObjectName> = BridgeContract[K] extends ObjectContract ? BridgeContract[K]['events'] : never;
+
+export type ClientMessage =
+  | { t: 'call'; id: number; obj: string; method: string; args: unknown[] }
+  | { t: 'sub'; obj: string }
+  | { t: 'unsub'; obj: string }
+  | { t: 'subStream'; stream: string }
+  | { t: 'unsubStream'; stream: string };
+
+export type ServerMessage =
+  | { t: 'result'; id: number; ok: true; value: unknown }
+  | { t: 'result'; id: number; ok: false; error: string }
+  | { t: 'state'; obj: string; state: unknown }
+  | { t: 'event'; obj: string; name: string; data: unknown };
+
+/** Longest stream tag a binary message can carry. */
+export const MAX_STREAM_TAG = 255;
+
+/**
+ * Binary message: one byte of tag length, the tag naming the stream (printable ASCII,
+ * e.g. "session:42:frame"), then the payload.
+ */
+export function encodeBinary(stream: string, payload: Uint8Array): Uint8Array {
+  const n = stream.length;
+  if (n === 0 || n > MAX_STREAM_TAG) throw new Error('bad stream tag');
+  const out = new Uint8Array(1 + n + payload.length);
+  out[0] = n;
+  for (let i = 0; i < n; i++) {
+    const c = stream.charCodeAt(i);
+    if (c < 0x20 || c > 0x7e) throw new Error('bad stream tag');
+    out[1 + i] = c;
+  }
+  out.set(payload, 1 + n);
+  return out;
+}
+
+export function decodeBinary(data: Uint8Array): { stream: string; payload: Uint8Array } | null {
+  if (data.length < 1) return null;
+  const n = data[0]!;
+  if (n === 0 || data.length < 1 + n) return null;
+  let stream = '';
+  for (let i = 0; i < n; i++) {
+    const c = data[1 + i]!;
+    if (c < 0x20 || c > 0x7e) return null;
+    stream += String.fromCharCode(c);
+  }
+  return { stream, payload: data.subarray(1 + n) };
+}

@@ -1,0 +1,7 @@
+// Pulls every contract into a compilation so the augmented BridgeContract is whole.
+import './app.js';
+import './auth.js';
+import './signaling.js';
+export type { AppContract, ToastKind } from './app.js';
+export type { AuthContract } from './auth.js';
+export type { SignalingContract } from './signaling.js';
