@@ -1,0 +1,4 @@
+// Start-up step of the updater. Until the updater exists this arms nothing.
+export function startUpdater(): void {
+  // no updater yet
+}

@@ -1,0 +1,64 @@
+// The root view: the sign-in screen until the account is ready with a user, then
+// the signed-in frame. Nothing else decides which of the two is shown.
+import { useEffect, useState } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { AppTheme } from './theme.js';
+import { bridge } from './lib/bridge-client.js';
+import { useBridgeState } from './lib/use-bridge.js';
+import { DesktopLoginScreen } from './screens/DesktopLoginScreen.js';
+import { SignedInFrame } from './screens/SignedInFrame.js';
+import { ToastLayer, TobrinToast } from './widgets/TobrinToast.js';
+import { NoticeBar } from './widgets/NoticeBar.js';
+import { FileRequestDialog } from './widgets/FileRequestDialog.js';
+import { BrandLogo } from './widgets/BrandLogo.js';
+
+function useCoreRequests(): boolean {
+  const [closed, setClosed] = useState(false);
+  useEffect(() => {
+    const b = bridge();
+    const offs = [
+      b.onEvent('app', 'toast', (t) => TobrinToast.show(t.message, { kind: t.kind })),
+      b.onEvent('app', 'openUrl', (e) => {
+        window.open(e.url, '_blank', 'noopener,noreferrer');
+      }),
+      b.onEvent('app', 'closed', () => {
+        setClosed(true);
+        b.closeForGood();
+      }),
+    ];
+    return () => offs.forEach((o) => o());
+  }, []);
+  return closed;
+}
+
+export function TobrinDesktopApp() {
+  const closed = useCoreRequests();
+  const auth = useBridgeState('auth');
+  let body;
+  if (closed) {
+    body = (
+      <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }} data-testid="closed">
+        <BrandLogo size={44} inline={false} />
+        <Typography>Tobrin has closed. You can close this window.</Typography>
+      </Box>
+    );
+  } else if (!auth) {
+    body = <Box sx={{ minHeight: '100vh' }} data-testid="connecting" />;
+  } else if (auth.authState === 'ready' && auth.user) {
+    body = <SignedInFrame key="shell" user={auth.user} />;
+  } else {
+    body = <DesktopLoginScreen key="login" auth={auth} />;
+  }
+  return (
+    <ThemeProvider theme={AppTheme.darkTheme}>
+      <CssBaseline />
+      {body}
+      <FileRequestDialog />
+      <NoticeBar />
+      <ToastLayer />
+    </ThemeProvider>
+  );
+}

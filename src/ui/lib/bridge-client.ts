@@ -1,0 +1,209 @@
+// The window's end of the bridge. It keeps the last snapshot of every subscribed
+// object, routes events and binary payloads, and reconnects when the socket drops
+// (unless the core has closed).
+import type { CallsOf, ClientMessage, EventsOf, ObjectName, ServerMessage, StateOf } from '../../shared/bridge.js';
+import { decodeBinary, encodeBinary } from '../../shared/bridge.js';
+import '../../shared/contracts/index.js';
+
+type StateListener = (state: unknown) => void;
+type EventListener = (name: string, data: unknown) => void;
+type BinaryListener = (payload: Uint8Array) => void;
+
+interface PendingCall {
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+}
+
+export type Unsubscribe = () => void;
+
+export class BridgeClient {
+  private _ws: WebSocket | null = null;
+  private _nextId = 1;
+  private _pending = new Map<number, PendingCall>();
+  private _states = new Map<string, unknown>();
+  private _stateListeners = new Map<string, Set<StateListener>>();
+  private _eventListeners = new Map<string, Set<EventListener>>();
+  private _binaryListeners = new Map<string, Set<BinaryListener>>();
+  private _queue: string[] = [];
+  private _closedForGood = false;
+  private _connectionListeners = new Set<(up: boolean) => void>();
+  private _retry = 0;
+
+  constructor(private readonly url: string) {
+    this._open();
+  }
+
+  get connected(): boolean {
+    return this._ws?.readyState === WebSocket.OPEN;
+  }
+
+  /** Stops reconnecting: the core has closed. */
+  closeForGood(): void {
+    this._closedForGood = true;
+    this._ws?.close();
+  }
+
+  onConnection(cb: (up: boolean) => void): Unsubscribe {
+    this._connectionListeners.add(cb);
+    return () => this._connectionListeners.delete(cb);
+  }
+
+  call<K extends ObjectName, M extends keyof CallsOf<K> & string>(
+    obj: K,
+    method: M,
+    ...args: Parameters<CallsOf<K>[M]>
+  ): Promise<Awaited<ReturnType<CallsOf<K>[M]>>> {
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this._sendText({ t: 'call', id, obj, method, args });
+    });
+  }
+
+  state<K extends ObjectName>(obj: K): StateOf<K> | undefined {
+    return this._states.get(obj) as StateOf<K> | undefined;
+  }
+
+  subscribe<K extends ObjectName>(obj: K, cb: (state: StateOf<K>) => void): Unsubscribe {
+    let set = this._stateListeners.get(obj);
+    if (!set) {
+      set = new Set();
+      this._stateListeners.set(obj, set);
+      this._sendText({ t: 'sub', obj });
+    }
+    const l = cb as StateListener;
+    set.add(l);
+    if (this._states.has(obj)) l(this._states.get(obj));
+    return () => {
+      const s = this._stateListeners.get(obj);
+      s?.delete(l);
+    };
+  }
+
+  onEvent<K extends ObjectName, E extends keyof EventsOf<K> & string>(
+    obj: K,
+    name: E,
+    cb: (data: EventsOf<K>[E]) => void,
+  ): Unsubscribe {
+    // Events flow only for subscribed objects.
+    if (!this._stateListeners.has(obj)) this.subscribe(obj, () => {});
+    let set = this._eventListeners.get(obj);
+    if (!set) {
+      set = new Set();
+      this._eventListeners.set(obj, set);
+    }
+    const l: EventListener = (n, d) => {
+      if (n === name) cb(d as EventsOf<K>[E]);
+    };
+    set.add(l);
+    return () => set!.delete(l);
+  }
+
+  onBinary(stream: string, cb: BinaryListener): Unsubscribe {
+    let set = this._binaryListeners.get(stream);
+    if (!set) {
+      set = new Set();
+      this._binaryListeners.set(stream, set);
+      this._sendText({ t: 'subStream', stream });
+    }
+    set.add(cb);
+    return () => {
+      set!.delete(cb);
+      if (set!.size === 0) {
+        this._binaryListeners.delete(stream);
+        this._sendText({ t: 'unsubStream', stream });
+      }
+    };
+  }
+
+  /** Sends a bulk payload to the core (an upload), in pieces it can take. */
+  async sendBinary(stream: string, payload: Uint8Array): Promise<void> {
+    const CHUNK = 1024 * 1024;
+    for (let off = 0; off < payload.length || off === 0; off += CHUNK) {
+      const ws = this._ws;
+      if (!ws || ws.readyState !== WebSocket.OPEN) throw new Error('The connection to Tobrin was lost.');
+      while (ws.bufferedAmount > 8 * CHUNK) await new Promise((r) => setTimeout(r, 10));
+      ws.send(encodeBinary(stream, payload.subarray(off, off + CHUNK)));
+      if (payload.length === 0) break;
+    }
+  }
+
+  private _sendText(msg: ClientMessage): void {
+    const text = JSON.stringify(msg);
+    if (this._ws && this._ws.readyState === WebSocket.OPEN) this._ws.send(text);
+    else if (msg.t === 'call') this._queue.push(text);
+  }
+
+  private _open(): void {
+    const ws = new WebSocket(this.url);
+    ws.binaryType = 'arraybuffer';
+    this._ws = ws;
+    ws.onopen = () => {
+      this._retry = 0;
+      for (const obj of this._stateListeners.keys()) ws.send(JSON.stringify({ t: 'sub', obj }));
+      for (const stream of this._binaryListeners.keys()) ws.send(JSON.stringify({ t: 'subStream', stream }));
+      const q = this._queue;
+      this._queue = [];
+      for (const t of q) ws.send(t);
+      for (const l of [...this._connectionListeners]) l(true);
+    };
+    ws.onmessage = (ev: MessageEvent) => {
+      if (ev.data instanceof ArrayBuffer) {
+        const m = decodeBinary(new Uint8Array(ev.data));
+        if (!m) return;
+        for (const l of [...(this._binaryListeners.get(m.stream) ?? [])]) l(m.payload);
+        return;
+      }
+      let msg: ServerMessage;
+      try {
+        msg = JSON.parse(String(ev.data)) as ServerMessage;
+      } catch {
+        return;
+      }
+      this._dispatch(msg);
+    };
+    ws.onclose = () => {
+      if (this._ws !== ws) return;
+      this._ws = null;
+      for (const [id, p] of this._pending) {
+        p.reject(new Error('The connection to Tobrin was lost.'));
+        this._pending.delete(id);
+      }
+      for (const l of [...this._connectionListeners]) l(false);
+      if (this._closedForGood) return;
+      const delay = Math.min(5000, 250 * 2 ** this._retry++);
+      setTimeout(() => this._open(), delay);
+    };
+  }
+
+  private _dispatch(msg: ServerMessage): void {
+    switch (msg.t) {
+      case 'result': {
+        const p = this._pending.get(msg.id);
+        if (!p) return;
+        this._pending.delete(msg.id);
+        if (msg.ok) p.resolve(msg.value);
+        else p.reject(new Error(msg.error));
+        break;
+      }
+      case 'state':
+        this._states.set(msg.obj, msg.state);
+        for (const l of [...(this._stateListeners.get(msg.obj) ?? [])]) l(msg.state);
+        break;
+      case 'event':
+        for (const l of [...(this._eventListeners.get(msg.obj) ?? [])]) l(msg.name, msg.data);
+        break;
+    }
+  }
+}
+
+let shared: BridgeClient | null = null;
+
+/** The window's single bridge to the core it was served by. */
+export function bridge(): BridgeClient {
+  if (!shared) {
+    const proto = location.protocol === 'https:' ? 'wss:' : 'ws:';
+    shared = new BridgeClient(`${proto}//${location.host}/bridge`);
+  }
+  return shared;
+}

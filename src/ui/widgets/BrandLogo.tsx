@@ -1,0 +1,68 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import { colors } from '../theme.js';
+
+export interface BrandLogoProps {
+  size: number;
+  inline: boolean;
+  subtitle?: string;
+}
+
+/** The logo square with the word mark, on one line or stacked. */
+export function BrandLogo({ size, inline, subtitle = '' }: BrandLogoProps) {
+  const [imageFailed, setImageFailed] = useState(false);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, maxWidth: '100%' }} data-testid="brand-logo">
+      <Box
+        sx={{
+          width: size,
+          height: size,
+          flex: 'none',
+          borderRadius: `${Math.round(size * 0.28)}px`,
+          boxShadow: `0 0 ${Math.round(size / 2)}px rgba(0,229,255,0.35)`,
+          overflow: 'hidden',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: imageFailed ? `linear-gradient(45deg, ${colors.primary}, ${colors.secondary})` : 'transparent',
+        }}
+      >
+        {imageFailed ? (
+          <span data-testid="brand-logo-fallback" style={{ color: '#fff', fontWeight: 900, fontSize: 20 }}>T</span>
+        ) : (
+          <img
+            src="/assets/images/tobrin_logo.png"
+            alt=""
+            width={size}
+            height={size}
+            style={{ objectFit: 'contain', display: 'block' }}
+            onError={() => setImageFailed(true)}
+          />
+        )}
+      </Box>
+      <Box sx={{ width: 10, flex: 'none' }} />
+      <WordMark inline={inline} subtitle={subtitle} />
+    </Box>
+  );
+}
+
+/** Scales itself down to the width left rather than overflowing. */
+function WordMark({ inline, subtitle }: { inline: boolean; subtitle: string }) {
+  const common = { whiteSpace: 'nowrap' as const, lineHeight: 1.1 };
+  return (
+    <Box sx={{ minWidth: 0, overflow: 'hidden', containerType: 'inline-size', flex: '0 1 auto' }}>
+      {inline ? (
+        <Box sx={{ display: 'flex', alignItems: 'baseline', fontSize: 'min(16px, 9cqw)', ...common }}>
+          <span style={{ color: '#fff', fontWeight: 900, letterSpacing: 2 }}>TOBRIN</span>
+          <span style={{ width: 6 }} />
+          <span style={{ color: colors.secondary, fontWeight: 800, letterSpacing: 1.5, fontSize: '0.875em' }}>{subtitle}</span>
+        </Box>
+      ) : (
+        <Box sx={{ ...common }}>
+          <div style={{ color: '#fff', fontWeight: 900, fontSize: 16, letterSpacing: 2.2 }}>TOBRIN</div>
+          <div style={{ color: colors.secondary, fontWeight: 700, fontSize: 9, letterSpacing: 2 }}>DUVU Orbix</div>
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,189 @@
+import { describe, expect, it, beforeEach } from 'vitest';
+import { mkdirSync, readFileSync, writeFileSync, existsSync, statSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { DeviceIdentity, fnv1a32 } from '../../src/core/services/device-identity.js';
+import { setHostInfo } from '../../src/core/platform/host-info.js';
+import { StreamQuality } from '../../src/shared/stream-quality.js';
+import { freshHome } from '../helpers/temp.js';
+
+const KEYS = ['duvuId', 'signalHost', 'signalPort', 'hostname', 'unattendedEnabled', 'unattendedPassword',
+  'autoLockOnDisconnect', 'streamQuality', 'shareDisplayIndex', 'hasCompletedWelcome'];
+
+let appData = '';
+
+function candidates(): string[] {
+  return [
+    join(appData, 'files', 'Tobrin', 'identity.json'),
+    join(appData, 'documents', 'Tobrin', 'identity.json'),
+    join(appData, 'Tobrin', 'identity.json'),
+    join(appData, 'cache', 'Tobrin', 'identity.json'),
+  ];
+}
+
+function seed(index: number, content: string): void {
+  const f = candidates()[index]!;
+  mkdirSync(join(f, '..'), { recursive: true });
+  writeFileSync(f, content);
+}
+
+function read(index: number): Record<string, unknown> {
+  return JSON.parse(readFileSync(candidates()[index]!, 'utf8')) as Record<string, unknown>;
+}
+
+beforeEach(() => {
+  ({ appData } = freshHome());
+  // The application creates these at start-up; the identity uses them only if they exist.
+  mkdirSync(join(appData, 'files'), { recursive: true });
+  mkdirSync(join(appData, 'documents'), { recursive: true });
+  mkdirSync(join(appData, 'cache'), { recursive: true });
+  setHostInfo({ hostName: () => 'desk-one', processorCount: () => 8 });
+});
+
+describe('DeviceIdentity', () => {
+  it('first run writes the same complete object to every candidate, keys in order', () => {
+    const id = new DeviceIdentity();
+    id.load();
+    const expectedId = String((fnv1a32(new TextEncoder().encode('desk-one|android|8')) % 900000000) + 100000000);
+    expect(id.duvuId).toBe(expectedId);
+    const texts = candidates().map((f) => readFileSync(f, 'utf8'));
+    expect(new Set(texts).size).toBe(1);
+    expect(texts[0]).not.toContain('\n');
+    const o = read(0);
+    expect(Object.keys(o)).toEqual(KEYS);
+    expect(o).toMatchObject({
+      duvuId: expectedId, signalPort: 443, hostname: 'desk-one', unattendedEnabled: true,
+      autoLockOnDisconnect: true, streamQuality: 'balanced', shareDisplayIndex: -1, hasCompletedWelcome: false,
+    });
+    expect(o.unattendedPassword).toMatch(/^[23456789abcdefghjkmnpqrstuvwxyz]{6}$/);
+    for (const f of candidates()) {
+      expect(statSync(f).mode & 0o777).toBe(0o600);
+      expect(statSync(join(f, '..')).mode & 0o777).toBe(0o700);
+    }
+  });
+
+  it('FNV-1a matches the published test vectors', () => {
+    expect(fnv1a32(new Uint8Array())).toBe(0x811c9dc5);
+    expect(fnv1a32(new TextEncoder().encode('a'))).toBe(0xe40c292c);
+    expect(fnv1a32(new TextEncoder().encode('foobar'))).toBe(0xbf9cf968);
+  });
+
+  it('falls back to a random 9-digit ID when host facts fail', () => {
+    setHostInfo({ hostName: () => { throw new Error('no host'); }, processorCount: () => 1 });
+    const id = DeviceIdentity._deriveDeterministicDuvuId();
+    expect(id).toMatch(/^[1-9]\d{8}$/);
+  });
+
+  it.each([
+    ['"{}"', '{}'],
+    ['an empty desk ID', '{"duvuId":""}'],
+    ['a wrong type', '{"duvuId":"111222333","signalPort":"443"}'],
+    ['broken JSON', '{"duvuId":"1112'],
+    ['blank text', '   \n'],
+  ])('passes over a first copy with %s and spreads the next one', (_label, first) => {
+    seed(0, first);
+    seed(2, JSON.stringify({ duvuId: '987654321', signalHost: 'relay.example.invalid', signalPort: 8443, unattendedPassword: 'abc234' }));
+    const id = new DeviceIdentity();
+    id.load();
+    expect(id.duvuId).toBe('987654321');
+    expect(id.signalPort).toBe(8443);
+    for (let i = 0; i < 4; i++) expect(read(i)).toMatchObject({ duvuId: '987654321', signalHost: 'relay.example.invalid', unattendedPassword: 'abc234' });
+  });
+
+  it('reads grouped IDs without spaces and shows them grouped; keeps an 8-digit ID unformatted', () => {
+    seed(0, JSON.stringify({ duvuId: '123 456 789' }));
+    const id = new DeviceIdentity();
+    id.load();
+    expect(id.duvuId).toBe('123456789');
+    expect(read(3).duvuId).toBe('123456789');
+    expect(id.formattedDuvuId).toBe('123 456 789');
+    seed(0, JSON.stringify({ duvuId: '12345678' }));
+    id.load();
+    expect(id.formattedDuvuId).toBe('12345678');
+  });
+
+  it('resets host and port together when the host is blank', () => {
+    seed(0, JSON.stringify({ duvuId: '123456789', signalHost: '   ', signalPort: 9000 }));
+    const id = new DeviceIdentity();
+    id.load();
+    expect(id.signalHost).toBe('relay.tobrin.invalid');
+    expect(id.signalPort).toBe(443);
+  });
+
+  it.each([
+    [{ unattendedPassword: '' , unattendedEnabled: false }, { enabled: false, newPassword: true }],
+    [{ unattendedPassword: 'xyz789' }, { enabled: true, newPassword: false }],
+    [{ unattendedPassword: 'xyz789', unattendedEnabled: false }, { enabled: false, newPassword: false }],
+  ])('unattended fields %o', (stored, want) => {
+    seed(0, JSON.stringify({ duvuId: '123456789', ...stored }));
+    const id = new DeviceIdentity();
+    id.load();
+    expect(id.unattendedEnabled).toBe(want.enabled);
+    if (want.newPassword) expect(id.unattendedPassword).toMatch(/^[2-9a-z]{6}$/);
+    else expect(id.unattendedPassword).toBe('xyz789');
+  });
+
+  it.each([
+    [{ shareDisplayIndex: 1.9 }, 'shareDisplayIndex', 1],
+    [{ streamQuality: 'ultra' }, 'streamQuality', StreamQuality.balanced],
+    [{ streamQuality: 'dataSaver' }, 'streamQuality', StreamQuality.dataSaver],
+    [{ hasCompletedWelcome: true }, 'hasCompletedWelcome', true],
+  ] as const)('reads %o', (stored, field, value) => {
+    seed(0, JSON.stringify({ duvuId: '123456789', ...stored }));
+    const id = new DeviceIdentity();
+    id.load();
+    expect(id[field]).toBe(value);
+  });
+
+  it('updateUnattendedAccess trims, switches on, and saves; a blank password leaves the switch', () => {
+    const id = new DeviceIdentity();
+    id.load();
+    id.updateUnattendedAccess({ enabled: false });
+    id.updateUnattendedAccess({ password: '  s3cret ' });
+    expect(id.unattendedPassword).toBe('s3cret');
+    expect(id.unattendedEnabled).toBe(true);
+    expect(read(2).unattendedPassword).toBe('s3cret');
+    id.updateUnattendedAccess({ enabled: false });
+    id.updateUnattendedAccess({ password: '   ' });
+    expect(id.unattendedPassword).toBe('');
+    expect(id.unattendedEnabled).toBe(false);
+    id.load();
+    expect(id.unattendedPassword).toMatch(/^[2-9a-z]{6}$/);
+  });
+
+  it('skips missing optional folders and never writes through a symlink', () => {
+    const { appData: p } = freshHome();
+    appData = p;
+    mkdirSync(join(p, 'cache'), { recursive: true });
+    mkdirSync(join(p, 'Tobrin'), { recursive: true });
+    const outside = join(p, 'outside.json');
+    writeFileSync(outside, 'keep');
+    symlinkSync(outside, join(p, 'Tobrin', 'identity.json'));
+    const id = new DeviceIdentity();
+    id.load();
+    expect(existsSync(join(p, 'files'))).toBe(false);
+    expect(existsSync(join(p, 'documents'))).toBe(false);
+    expect(readFileSync(outside, 'utf8')).toBe('keep');
+    expect(read(3).duvuId).toBe(id.duvuId);
+  });
+
+  it('the welcome flag setter marks and saves', () => {
+    const id = new DeviceIdentity();
+    id.load();
+    id.hasCompletedWelcome = true;
+    expect(read(1).hasCompletedWelcome).toBe(true);
+  });
+});
+
+describe('StreamQuality.fromId', () => {
+  it.each([
+    ['dataSaver', StreamQuality.dataSaver],
+    ['smooth', StreamQuality.smooth],
+    ['fast', StreamQuality.balanced],
+    ['', StreamQuality.balanced],
+    [undefined, StreamQuality.balanced],
+  ])('%s', (id, q) => expect(StreamQuality.fromId(id)).toBe(q));
+
+  it('carries the intervals in order', () => {
+    expect(StreamQuality.values.map((q) => [q.id, q.frameInterval])).toEqual([['smooth', 60], ['balanced', 100], ['dataSaver', 200]]);
+  });
+});
