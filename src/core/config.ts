@@ -36,3 +36,46 @@ export const APP_VERSION = '1.0.139';
 export function isTestRun(): boolean {
   return process.env.TOBRIN_TEST_RUN === '1';
 }
+
+/** LAN discovery and the direct LAN stream. */
+export interface LanSettings {
+  /**
+   * Interface names discovery may use (TOBRIN_LAN_INTERFACES, comma-separated); empty
+   * means every interface. With a list, beacons go only to the listed interfaces'
+   * subnet broadcasts, never to 255.255.255.255, which the kernel would route out of
+   * the default interface whether it is listed or not.
+   */
+  interfaces: string[];
+  /** UDP port of the beacons (TOBRIN_LAN_BEACON_PORT). */
+  beaconPort: number;
+  /** TCP port of the direct LAN server and its "/lan-info" (TOBRIN_LAN_STREAM_PORT). */
+  streamPort: number;
+  /** The public address echo; answers {"ip": ...} to "?format=json". Empty switches it off. */
+  publicIpEchoUrl: string;
+}
+
+function portSetting(text: string | undefined, fallback: number): number {
+  const n = Number.parseInt(text ?? '', 10);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback;
+}
+
+export function lanSettings(): LanSettings {
+  const env = process.env;
+  return {
+    interfaces: (env.TOBRIN_LAN_INTERFACES ?? '').split(',').map((s) => s.trim()).filter((s) => s.length > 0),
+    beaconPort: portSetting(env.TOBRIN_LAN_BEACON_PORT, 45454),
+    streamPort: portSetting(env.TOBRIN_LAN_STREAM_PORT, 45455),
+    publicIpEchoUrl: env.TOBRIN_PUBLIC_IP_ECHO_URL ?? 'https://ip-echo.tobrin.invalid/',
+  };
+}
+
+/** The account value of a session diagnostics report when nobody is signed in. */
+export function diagnosticsDefaultAccount(): string {
+  return process.env.TOBRIN_DIAGNOSTICS_DEFAULT_ACCOUNT || 'unauthenticated';
+}
+
+/** The ALSA device that voice capture, playback and the call ring use (TOBRIN_AUDIO_DEVICE). */
+export function audioDevice(): string {
+  const d = (process.env.TOBRIN_AUDIO_DEVICE ?? '').trim();
+  return d !== '' ? d : 'default';
+}
