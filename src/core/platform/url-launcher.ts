@@ -1,0 +1,90 @@
+// Hands a web address to a browser: the application's own browser window when one
+// is connected (it opens a new tab there), else the desktop's default handler through
+// xdg-open. Only web addresses pass: https anywhere, plain http to loopback only.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export interface UrlLauncher {
+  /** Whether an address like this can be opened here at all (a browser exists, the scheme is a web one). */
+  canOpen(url: URL): boolean;
+  /** Opens the address; true when it was handed to a browser. Never throws for an unopened address. */
+  open(url: URL): Promise<boolean>;
+}
+
+const LOOPBACK_RE = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/i;
+
+/** https anywhere; http only to 127.x, localhost and ::1. */
+export function isOpenableWebUrl(url: URL): boolean {
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && LOOPBACK_RE.test(url.hostname);
+}
+
+function findOnPath(program: string, pathEnv: string): string | null {
+  for (const dir of pathEnv.split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, program);
+    try {
+      if (!statSync(p).isFile()) continue;
+      accessSync(p, constants.X_OK);
+      return p;
+    } catch {
+      // not in this directory
+    }
+  }
+  return null;
+}
+
+export interface SystemUrlLauncherOptions {
+  /** PATH to look xdg-open up in; the process's own by default. */
+  pathEnv?: string;
+  /** How long to wait for xdg-open to report before taking the launch as done. */
+  exitWaitMs?: number;
+}
+
+export class SystemUrlLauncher implements UrlLauncher {
+  /**
+   * @param windowOpener opens the address through the connected browser window and
+   *   returns false when no window is connected (the application wires it).
+   */
+  constructor(
+    private readonly windowOpener?: (url: string) => boolean,
+    private readonly opts: SystemUrlLauncherOptions = {},
+  ) {}
+
+  private xdgOpen(): string | null {
+    return findOnPath('xdg-open', this.opts.pathEnv ?? process.env.PATH ?? '');
+  }
+
+  canOpen(url: URL): boolean {
+    if (!isOpenableWebUrl(url)) return false;
+    return this.windowOpener !== undefined || this.xdgOpen() !== null;
+  }
+
+  async open(url: URL): Promise<boolean> {
+    if (!isOpenableWebUrl(url)) return false;
+    if (this.windowOpener && this.windowOpener(url.href)) return true;
+    const xdg = this.xdgOpen();
+    if (!xdg) return false;
+    return new Promise<boolean>((resolve) => {
+      // The address is one argument; it begins with its scheme, so it can never be
+      // taken for an option.
+      const child = spawn(xdg, [url.href], { stdio: 'ignore', detached: true });
+      let done = false;
+      const finish = (ok: boolean) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolve(ok);
+      };
+      // xdg-open normally exits once the browser has the address; some handlers keep
+      // it running, in which case a launch that has not failed by then counts.
+      const timer = setTimeout(() => {
+        child.unref();
+        finish(true);
+      }, this.opts.exitWaitMs ?? 5000);
+      child.on('error', () => finish(false));
+      child.on('exit', (code) => finish(code === 0));
+    });
+  }
+}
