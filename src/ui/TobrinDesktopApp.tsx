@@ -5,6 +5,12 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Link from '@mui/material/Link';
 import { AppTheme } from './theme.js';
 import { bridge } from './lib/bridge-client.js';
 import { useBridgeState } from './lib/use-bridge.js';
@@ -15,14 +21,18 @@ import { NoticeBar } from './widgets/NoticeBar.js';
 import { FileRequestDialog } from './widgets/FileRequestDialog.js';
 import { BrandLogo } from './widgets/BrandLogo.js';
 
-function useCoreRequests(): boolean {
+function useCoreRequests(): { closed: boolean; blockedUrl: string | null; clearBlocked: () => void } {
   const [closed, setClosed] = useState(false);
+  const [blockedUrl, setBlockedUrl] = useState<string | null>(null);
   useEffect(() => {
     const b = bridge();
     const offs = [
       b.onEvent('app', 'toast', (t) => TobrinToast.show(t.message, { kind: t.kind })),
       b.onEvent('app', 'openUrl', (e) => {
-        window.open(e.url, '_blank', 'noopener,noreferrer');
+        // Without a recent click the browser may block the new window: then offer the link.
+        const w = window.open(e.url, '_blank');
+        if (w) w.opener = null;
+        else setBlockedUrl(e.url);
       }),
       b.onEvent('app', 'closed', () => {
         setClosed(true);
@@ -31,11 +41,11 @@ function useCoreRequests(): boolean {
     ];
     return () => offs.forEach((o) => o());
   }, []);
-  return closed;
+  return { closed, blockedUrl, clearBlocked: () => setBlockedUrl(null) };
 }
 
 export function TobrinDesktopApp() {
-  const closed = useCoreRequests();
+  const { closed, blockedUrl, clearBlocked } = useCoreRequests();
   const auth = useBridgeState('auth');
   let body;
   if (closed) {
@@ -57,6 +67,17 @@ export function TobrinDesktopApp() {
       <CssBaseline />
       {body}
       <FileRequestDialog />
+      <Dialog open={blockedUrl !== null} onClose={clearBlocked}>
+        <DialogTitle>Open in your browser</DialogTitle>
+        <DialogContent>
+          <Link href={blockedUrl ?? undefined} target="_blank" rel="noopener noreferrer" onClick={clearBlocked} sx={{ wordBreak: 'break-all' }}>
+            {blockedUrl}
+          </Link>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={clearBlocked}>Close</Button>
+        </DialogActions>
+      </Dialog>
       <NoticeBar />
       <ToastLayer />
     </ThemeProvider>

@@ -1,0 +1,76 @@
+// Start-up of the core: the fixed order of the process-wide services, then the
+// window server. `main.ts` runs this for the command line; tests and benchmarks call
+// it directly.
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { ensureAppDirectories } from './platform/directories.js';
+import { DeviceIdentity } from './services/device-identity.js';
+import { BridgeRegistry } from './bridge/registry.js';
+import { UiServer } from './bridge/ui-server.js';
+import { AppController } from './controllers/app-controller.js';
+import { bindAccount } from './controllers/account-binding.js';
+import { relayStatus } from './controllers/relay-status.js';
+import { startUpdater } from './controllers/updater-binding.js';
+import { DesktopCloudBridge } from './services/desktop-cloud-bridge.js';
+import { SystemUrlLauncher } from './platform/url-launcher.js';
+
+export interface StartOptions {
+  port?: number;
+  staticDir?: string;
+  /** Called once the core has stopped after the window asked it to quit. */
+  onQuit?: () => void;
+}
+
+export interface RunningApp {
+  readonly url: string;
+  readonly port: number;
+  readonly registry: BridgeRegistry;
+  readonly app: AppController;
+  stop(): Promise<void>;
+}
+
+function defaultStaticDir(): string {
+  // dist/core/app.js -> dist/ui
+  return join(dirname(fileURLToPath(import.meta.url)), '..', 'ui');
+}
+
+export async function startApplication(opts: StartOptions = {}): Promise<RunningApp> {
+  ensureAppDirectories();
+  DeviceIdentity.instance.load();
+  startUpdater();
+
+  const registry = new BridgeRegistry();
+  const stopHooks: Array<() => void | Promise<void>> = [];
+  let server: UiServer | null = null;
+  let stopped = false;
+
+  const stop = async (): Promise<void> => {
+    if (stopped) return;
+    stopped = true;
+    for (const h of stopHooks.reverse()) {
+      try {
+        await h();
+      } catch (e) {
+        console.log(`[App] stop step failed: ${(e as Error).message}`);
+      }
+    }
+    await server?.stop();
+  };
+
+  const app = new AppController(registry, () => {
+    void stop().then(() => opts.onQuit?.());
+  });
+  // Pages open in the window's browser when a window is connected, else through the desktop.
+  DesktopCloudBridge.instance.setLauncher(new SystemUrlLauncher((url) => app.openInWindow(url)));
+  stopHooks.push(bindAccount(registry, app));
+  const relay = relayStatus();
+  registry.bind('signaling', {
+    snapshot: () => ({ isConnected: relay.isConnected }),
+    listen: (cb) => relay.onConnectionChanged.listen(() => cb()),
+    calls: {},
+  });
+
+  server = new UiServer({ registry, staticDir: opts.staticDir ?? defaultStaticDir(), port: opts.port });
+  await server.start();
+  return { url: server.url, port: server.port, registry, app, stop };
+}
