@@ -10,6 +10,14 @@ export interface Endpoints {
   /** The built-in relay host and port (the identity stores the chosen ones). */
   relayHost: string;
   relayPort: number;
+  /** The update download host: "/version-android.json", "/version.json". */
+  updateDownloadBaseUrl: string;
+  /** The maker's web domain itself (update manifest at "/api/desktop/update"). */
+  makerDomainUrl: string;
+  /** The maker's web site host (update manifest at "/api/desktop/update"). */
+  makerSiteUrl: string;
+  /** Base of the Tailscale control API (the path "/api/v2" is appended). */
+  tailscaleApiBaseUrl: string;
 }
 
 function trimSlash(s: string): string {
@@ -25,6 +33,10 @@ export function endpoints(): Endpoints {
     docsUrl: env.TOBRIN_DOCS_URL || 'https://docs.tobrin.invalid/',
     relayHost: env.TOBRIN_RELAY_HOST || 'relay.tobrin.invalid',
     relayPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : 443,
+    updateDownloadBaseUrl: trimSlash(env.TOBRIN_UPDATE_DOWNLOAD_BASE_URL || 'https://download.tobrin.invalid'),
+    makerDomainUrl: trimSlash(env.TOBRIN_MAKER_DOMAIN_URL || 'https://tobrin.invalid'),
+    makerSiteUrl: trimSlash(env.TOBRIN_MAKER_SITE_URL || 'https://www.tobrin.invalid'),
+    tailscaleApiBaseUrl: trimSlash(env.TOBRIN_TAILSCALE_API_BASE_URL || 'https://api.tailscale.com'),
   };
 }
 
