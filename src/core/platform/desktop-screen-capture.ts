@@ -1,0 +1,146 @@
+// Screen capture of this desktop for "tobrin/screen_streamer": the root window of the
+// X display named by DISPLAY, read with GetImage and encoded as JPEG. Without a
+// display that answers, a generated test picture stands in, and the log says so.
+import sharp from 'sharp';
+import { DiagLog } from '../services/diag-log.js';
+import { openX11Display, type X11Connection } from './x11-display.js';
+import { renderSyntheticPicture } from './synthetic-picture.js';
+import type { CapturedFrame, NativeScreenCall, ScreenStreamerChannel } from './screen-streamer-channel.js';
+
+export interface DesktopScreenCaptureOptions {
+  /** X display to capture; DISPLAY when absent. */
+  display?: string;
+  /** JPEG quality, 1..100. */
+  jpegQuality?: number;
+  /** Size of the synthetic picture. */
+  syntheticSize?: { w: number; h: number };
+  connect?: (display: string | undefined) => Promise<X11Connection>;
+  now?: () => Date;
+  log?: (line: string) => void;
+  /** What the host's back gesture does while sharing; nothing by default on a desktop. */
+  onMinimizeToHome?: () => void;
+}
+
+export type CaptureSource = 'x11' | 'synthetic' | 'none';
+
+function defaultLog(line: string): void {
+  console.log(line);
+  DiagLog.write(line);
+}
+
+export class DesktopScreenCapture implements ScreenStreamerChannel {
+  private readonly _opts: DesktopScreenCaptureOptions;
+  private _conn: X11Connection | null = null;
+  private _opening: Promise<void> | null = null;
+  private _source: CaptureSource = 'none';
+  private _running = false;
+  private _rgb: Buffer | null = null;
+  private _syntheticLogged = false;
+
+  constructor(opts: DesktopScreenCaptureOptions = {}) {
+    this._opts = opts;
+  }
+
+  /** Where frames come from now. */
+  get source(): CaptureSource {
+    return this._source;
+  }
+
+  setHandler(_handler: NativeScreenCall | null): void {
+    // Frames are produced on request (captureFrame); nothing is pushed.
+  }
+
+  startScreenCapture(): Promise<void> {
+    this._running = true;
+    if (!this._opening) this._opening = this._open().finally(() => { this._opening = null; });
+    return this._opening;
+  }
+
+  async stopScreenCapture(): Promise<void> {
+    this._running = false;
+    if (this._opening) await this._opening.catch(() => undefined);
+    this._conn?.close();
+    this._conn = null;
+    this._source = 'none';
+    this._rgb = null;
+  }
+
+  async minimizeToHome(): Promise<void> {
+    this._opts.onMinimizeToHome?.();
+  }
+
+  private async _open(): Promise<void> {
+    if (this._conn && !this._conn.closed) return;
+    const display = this._opts.display ?? process.env.DISPLAY;
+    try {
+      const conn = await (this._opts.connect ?? openX11Display)(display);
+      if (!this._running) {
+        conn.close();
+        return;
+      }
+      if (conn.depth !== 24 && conn.depth !== 32) {
+        conn.close();
+        throw new Error(`unsupported root depth ${conn.depth}`);
+      }
+      this._conn = conn;
+      this._source = 'x11';
+      this._syntheticLogged = false;
+      conn.onClose(() => {
+        if (this._conn === conn) this._conn = null;
+      });
+      (this._opts.log ?? defaultLog)(`[ScreenCapture] Capturing X display ${conn.displayName} (${conn.width}x${conn.height})`);
+    } catch (e) {
+      if (!this._running) return;
+      this._source = 'synthetic';
+      if (!this._syntheticLogged) {
+        this._syntheticLogged = true;
+        (this._opts.log ?? defaultLog)(
+          `[ScreenCapture] No X display to capture (${(e as Error).message}): streaming a synthetic test picture`,
+        );
+      }
+    }
+  }
+
+  async captureFrame(): Promise<CapturedFrame | null> {
+    if (!this._running) return null;
+    if (this._opening) await this._opening;
+    const conn = this._conn;
+    if (conn && !conn.closed) return this._captureX11(conn);
+    if (this._source === 'x11') {
+      // The display went away mid-stream: say so once and keep the viewer fed.
+      this._source = 'synthetic';
+      (this._opts.log ?? defaultLog)('[ScreenCapture] X display closed: streaming a synthetic test picture');
+    }
+    if (this._source !== 'synthetic') return null;
+    return this._captureSynthetic();
+  }
+
+  private async _captureX11(conn: X11Connection): Promise<CapturedFrame> {
+    const w = conn.width;
+    const h = conn.height;
+    const img = await conn.getImage(0, 0, w, h);
+    const px = w * h;
+    if (img.data.length < px * 4) throw new Error(`short image: ${img.data.length} bytes for ${w}x${h}`);
+    // 24/32-bit ZPixmap arrives as B,G,R,X per pixel; the encoder wants R,G,B.
+    let rgb = this._rgb;
+    if (!rgb || rgb.length !== px * 3) rgb = this._rgb = Buffer.allocUnsafe(px * 3);
+    const src = img.data;
+    for (let i = 0, o = 0, n = px * 4; i < n; i += 4, o += 3) {
+      rgb[o] = src[i + 2]!;
+      rgb[o + 1] = src[i + 1]!;
+      rgb[o + 2] = src[i]!;
+    }
+    return { data: (await this._encode(rgb, w, h)).toString('base64'), w, h };
+  }
+
+  private async _captureSynthetic(): Promise<CapturedFrame> {
+    const { w, h } = this._opts.syntheticSize ?? { w: 1280, h: 720 };
+    const rgb = renderSyntheticPicture(w, h, (this._opts.now ?? (() => new Date()))());
+    return { data: (await this._encode(rgb, w, h)).toString('base64'), w, h };
+  }
+
+  private _encode(rgb: Buffer, w: number, h: number): Promise<Buffer> {
+    const quality = Math.min(100, Math.max(1, Math.round(this._opts.jpegQuality ?? 70)));
+    return sharp(rgb, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality }).toBuffer();
+  }
+}

@@ -1,0 +1,275 @@
+// A typed, promise-based face on the pure-JavaScript X11 client: just the requests that
+// screen capture and input injection need. The package ships no types, so the shapes
+// used here are declared locally and nothing untyped leaks past this module.
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+
+interface RawScreen {
+  root: number;
+  pixel_width: number;
+  pixel_height: number;
+  root_depth: number;
+  white_pixel: number;
+  black_pixel: number;
+}
+
+interface RawImage {
+  depth: number;
+  visualId: number;
+  data: Buffer;
+}
+
+interface RawPointer {
+  rootX: number;
+  rootY: number;
+  keyMask: number;
+}
+
+type Cb<T> = (err: Error | null | undefined, value: T) => void;
+
+interface RawXTest {
+  KeyPress: number;
+  KeyRelease: number;
+  ButtonPress: number;
+  ButtonRelease: number;
+  MotionNotify: number;
+  FakeInput(type: number, detail: number, time: number, wid: number, x: number, y: number): void;
+}
+
+interface RawClient {
+  AllocID(): number;
+  GetImage(format: number, drawable: number, x: number, y: number, w: number, h: number, planeMask: number, cb: Cb<RawImage>): void;
+  QueryPointer(win: number, cb: Cb<RawPointer>): void;
+  GetGeometry(win: number, cb: Cb<{ width: number; height: number }>): void;
+  CreateWindow(
+    id: number, parent: number, x: number, y: number, w: number, h: number,
+    border: number, depth: number, cls: number, visual: number, values: Record<string, number | boolean>,
+  ): void;
+  ChangeWindowAttributes(id: number, values: Record<string, number | boolean>): void;
+  MapWindow(id: number): void;
+  UnmapWindow(id: number): void;
+  DestroyWindow(id: number): void;
+  ClearArea?(id: number, x: number, y: number, w: number, h: number, exposures: number): void;
+  require(name: string, cb: Cb<RawXTest>): void;
+  terminate(): void;
+  on(ev: string, cb: (...args: unknown[]) => void): void;
+  once(ev: string, cb: (...args: unknown[]) => void): void;
+  removeAllListeners?(ev?: string): void;
+}
+
+interface RawDisplay {
+  client: RawClient;
+  screen: RawScreen[];
+}
+
+interface X11Module {
+  createClient(opts: { display?: string }, cb: (err: Error | undefined, display: RawDisplay) => void): RawClient;
+  eventMask: Record<string, number>;
+}
+
+let x11Module: X11Module | null = null;
+function x11(): X11Module {
+  if (!x11Module) x11Module = require('x11') as X11Module;
+  return x11Module;
+}
+
+/** X event codes of the pointer, as the server reports them to a window that asked. */
+export const X_BUTTON_PRESS = 4;
+export const X_BUTTON_RELEASE = 5;
+
+export interface PointerEvent {
+  type: 'press' | 'release' | 'motion';
+  button: number;
+  x: number;
+  y: number;
+}
+
+/** A window this connection made (used by tests and the benchmark as a target). */
+export interface X11Window {
+  id: number;
+  /** Pointer button presses and releases that reached the window. */
+  onPointer(cb: (e: PointerEvent) => void): () => void;
+  destroy(): void;
+}
+
+export interface X11Connection {
+  readonly displayName: string;
+  readonly width: number;
+  readonly height: number;
+  readonly depth: number;
+  /** ZPixmap of a rectangle of the root window. */
+  getImage(x: number, y: number, w: number, h: number): Promise<{ depth: number; data: Buffer }>;
+  queryPointer(): Promise<{ x: number; y: number; buttonMask: number }>;
+  /** Sends one XTEST fake event: KeyPress 2, KeyRelease 3, ButtonPress 4, ButtonRelease 5, MotionNotify 6. */
+  fakeInput(type: number, detail: number, x?: number, y?: number): Promise<void>;
+  /** Waits until the server has handled every request sent before it. */
+  sync(): Promise<void>;
+  createWindow(x: number, y: number, w: number, h: number, rgb: number): Promise<X11Window>;
+  readonly closed: boolean;
+  onClose(cb: (err?: Error) => void): void;
+  close(): void;
+}
+
+const XTEST_MOTION = 6;
+
+/**
+ * Connects to the X display named by `displayName` (DISPLAY when absent). Fails when
+ * none is named, none answers within `timeoutMs`, or the server lacks XTEST.
+ */
+export function openX11Display(displayName = process.env.DISPLAY, timeoutMs = 3000): Promise<X11Connection> {
+  return new Promise((resolve, reject) => {
+    if (!displayName || displayName.trim() === '') {
+      reject(new Error('no X display named (DISPLAY is not set)'));
+      return;
+    }
+    const name = displayName;
+    let settled = false;
+    let client: RawClient | null = null;
+    const timer = setTimeout(() => fail(new Error(`X display ${name} did not answer`)), timeoutMs);
+    timer.unref?.();
+    function fail(e: Error): void {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      try { client?.terminate(); } catch { /* already down */ }
+      reject(e);
+    }
+    try {
+      client = x11().createClient({ display: name }, (err, display) => {
+        if (err) return fail(err);
+        const raw = display.client;
+        raw.require('xtest', (xerr, xtest) => {
+          if (xerr) return fail(new Error(`X display ${name} has no XTEST: ${xerr.message}`));
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve(new Connection(name, display, xtest));
+        });
+      });
+      client.on('error', (e) => fail(e instanceof Error ? e : new Error(String(e))));
+    } catch (e) {
+      fail(e instanceof Error ? e : new Error(String(e)));
+    }
+  });
+}
+
+class Connection implements X11Connection {
+  readonly width: number;
+  readonly height: number;
+  readonly depth: number;
+  private readonly _x: RawClient;
+  private readonly _root: number;
+  private readonly _screen: RawScreen;
+  private _closed = false;
+  private _closeCbs: ((err?: Error) => void)[] = [];
+  private _windows = new Map<number, Set<(e: PointerEvent) => void>>();
+
+  constructor(readonly displayName: string, display: RawDisplay, private readonly _xtest: RawXTest) {
+    this._x = display.client;
+    const scr = display.screen[0]!;
+    this._screen = scr;
+    this._root = scr.root;
+    this.width = scr.pixel_width;
+    this.height = scr.pixel_height;
+    this.depth = scr.root_depth;
+    this._x.removeAllListeners?.('error');
+    this._x.on('error', (e) => this._shutdown(e instanceof Error ? e : new Error(String(e))));
+    this._x.on('end', () => this._shutdown(new Error('X connection closed')));
+    this._x.on('event', (ev) => this._dispatch(ev as { name?: string; type?: number; wid?: number; keycode?: number; x?: number; y?: number }));
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  private _dispatch(ev: { name?: string; type?: number; wid?: number; keycode?: number; x?: number; y?: number }): void {
+    const subs = ev.wid !== undefined ? this._windows.get(ev.wid) : undefined;
+    if (!subs) return;
+    const type = ev.type === X_BUTTON_PRESS ? 'press' : ev.type === X_BUTTON_RELEASE ? 'release' : ev.type === XTEST_MOTION ? 'motion' : null;
+    if (!type) return;
+    const e: PointerEvent = { type, button: ev.keycode ?? 0, x: ev.x ?? 0, y: ev.y ?? 0 };
+    for (const s of [...subs]) s(e);
+  }
+
+  private _shutdown(err?: Error): void {
+    if (this._closed) return;
+    this._closed = true;
+    for (const cb of this._closeCbs.splice(0)) {
+      try { cb(err); } catch { /* a listener's fault is its own */ }
+    }
+  }
+
+  private _req<T>(fn: (cb: Cb<T>) => void): Promise<T> {
+    if (this._closed) return Promise.reject(new Error('X connection closed'));
+    return new Promise((resolve, reject) => {
+      try {
+        fn((err, v) => (err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(v)));
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  }
+
+  getImage(x: number, y: number, w: number, h: number): Promise<{ depth: number; data: Buffer }> {
+    // format 2 = ZPixmap, all planes
+    return this._req<RawImage>((cb) => this._x.GetImage(2, this._root, x, y, w, h, 0xffffffff, cb))
+      .then((img) => ({ depth: img.depth, data: img.data }));
+  }
+
+  queryPointer(): Promise<{ x: number; y: number; buttonMask: number }> {
+    return this._req<RawPointer>((cb) => this._x.QueryPointer(this._root, cb))
+      .then((p) => ({ x: p.rootX, y: p.rootY, buttonMask: p.keyMask }));
+  }
+
+  fakeInput(type: number, detail: number, x = 0, y = 0): Promise<void> {
+    if (this._closed) return Promise.reject(new Error('X connection closed'));
+    try {
+      this._xtest.FakeInput(type, detail, 0, type === XTEST_MOTION ? this._root : 0, x, y);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    return Promise.resolve();
+  }
+
+  sync(): Promise<void> {
+    // A round trip: the server answers only after every earlier request is done.
+    return this._req<{ width: number; height: number }>((cb) => this._x.GetGeometry(this._root, cb)).then(() => undefined);
+  }
+
+  async createWindow(x: number, y: number, w: number, h: number, rgb: number): Promise<X11Window> {
+    const id = this._x.AllocID();
+    const mask = x11().eventMask;
+    this._x.CreateWindow(id, this._root, x, y, w, h, 0, 0, 1, 0, {
+      backgroundPixel: rgb & 0xffffff,
+      overrideRedirect: true,
+      eventMask: (mask.ButtonPress ?? 4) | (mask.ButtonRelease ?? 8),
+    });
+    this._x.MapWindow(id);
+    await this.sync();
+    const subs = new Set<(e: PointerEvent) => void>();
+    this._windows.set(id, subs);
+    return {
+      id,
+      onPointer: (cb) => {
+        subs.add(cb);
+        return () => subs.delete(cb);
+      },
+      destroy: () => {
+        this._windows.delete(id);
+        if (!this._closed) this._x.DestroyWindow(id);
+      },
+    };
+  }
+
+  onClose(cb: (err?: Error) => void): void {
+    if (this._closed) cb();
+    else this._closeCbs.push(cb);
+  }
+
+  close(): void {
+    if (this._closed) return;
+    try { this._x.terminate(); } catch { /* already down */ }
+    this._shutdown();
+  }
+}

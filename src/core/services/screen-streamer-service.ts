@@ -1,0 +1,268 @@
+// Host side of the screen stream: turns images of this device's screen into frames
+// of the accepted session. Images come from the native side, pushed ("onFrame") or,
+// on a desktop whose capture works on request, pulled by the capture step at the
+// stream quality's interval. Frames leave through `frames`; whoever carries them
+// says through `canSend` whether the link can take one now, and a frame it cannot
+// take is skipped rather than queued.
+import { EventStream } from '../bridge/change-notifier.js';
+import { DeviceIdentity } from './device-identity.js';
+import { DiagLog } from './diag-log.js';
+import { SessionDiagnosticsService } from './session-diagnostics-service.js';
+import { InputSimulatorService } from './input-simulator-service.js';
+import { DesktopScreenCapture } from '../platform/desktop-screen-capture.js';
+import type { CapturedFrame, NativeFrame, ScreenStreamerChannel } from '../platform/screen-streamer-channel.js';
+import type { StreamQualityPreset } from '../../shared/stream-quality.js';
+
+/** Session diagnostics of the running session: the default home of recorded errors. */
+function recordSessionError(category: string, message: string): void {
+  SessionDiagnosticsService.instance.recordError(category, message);
+}
+
+/** One "frame" message's content for the session. */
+export interface HostFrame {
+  sessionId: string;
+  /** Base64 of one JPEG image. */
+  data: string;
+  w: number;
+  h: number;
+  /** Sending time, ms since the epoch. */
+  ts: number;
+}
+
+export interface ScreenStreamerOptions {
+  channel?: ScreenStreamerChannel;
+  /** The stream quality a pull-only capture starts at. */
+  quality?: () => StreamQualityPreset;
+  /** May a frame of this session be sent now? False while the link is congested. */
+  canSend?: (sessionId: string) => boolean;
+  /** Session diagnostics: an error of a category. */
+  recordDiagnosticsError?: (category: string, message: string) => void;
+  /** Lets go of whatever remote input holds down; called whenever capture stops. */
+  releaseInput?: () => void;
+  now?: () => number;
+  console?: (line: string) => void;
+}
+
+const DEFAULT_W = 720;
+const DEFAULT_H = 1280;
+
+function toInt(v: unknown, fallback: number): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : fallback;
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class ScreenStreamerService {
+  private static _instance: ScreenStreamerService | null = null;
+
+  /** Created on first use, with the desktop's own capture. */
+  static get instance(): ScreenStreamerService {
+    if (!ScreenStreamerService._instance) ScreenStreamerService._instance = new ScreenStreamerService();
+    return ScreenStreamerService._instance;
+  }
+
+  isStreaming = false;
+  sessionId: string | null = null;
+  captureTimer: ReturnType<typeof setInterval> | null = null;
+  captureInFlight = false;
+  captureFailures = 0;
+  /** Frames not sent because the link could not take them, since the last start. */
+  skippedFrames = 0;
+  /** Frame interval the capture timer runs at now, ms; null while it does not run. */
+  captureIntervalMs: number | null = null;
+
+  /** Every frame to send, in order. */
+  readonly frames = new EventStream<HostFrame>();
+
+  private _channel: ScreenStreamerChannel;
+  private _opts: ScreenStreamerOptions;
+  private _immediate: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(opts: ScreenStreamerOptions = {}) {
+    this._opts = { ...opts };
+    this._channel = opts.channel ?? new DesktopScreenCapture();
+    this._channel.setHandler((method, args) => this._onNativeCall(method, args));
+  }
+
+  /** Replaces seams after creation (the link's congestion check, the diagnostics sink). */
+  configure(opts: Pick<ScreenStreamerOptions, 'canSend' | 'recordDiagnosticsError' | 'releaseInput' | 'quality'>): void {
+    Object.assign(this._opts, opts);
+  }
+
+  get channel(): ScreenStreamerChannel {
+    return this._channel;
+  }
+
+  private _console(line: string): void {
+    (this._opts.console ?? console.log)(line);
+  }
+
+  private _now(): number {
+    return (this._opts.now ?? Date.now)();
+  }
+
+  private _quality(): StreamQualityPreset {
+    return (this._opts.quality ?? (() => DeviceIdentity.instance.streamQuality))();
+  }
+
+  private _fire(p: () => Promise<void>): void {
+    try {
+      p().catch(() => undefined);
+    } catch {
+      // requests to the native side are fire-and-forget
+    }
+  }
+
+  startStreaming(sessionId: string): void {
+    this.stopStreaming();
+    this.sessionId = sessionId;
+    this.isStreaming = true;
+    this._cancelTimer();
+    this.captureFailures = 0;
+    this.skippedFrames = 0;
+    this._fire(() => this._channel.startScreenCapture());
+    // A native side that only captures on request gets its cadence from here,
+    // at the quality the identity holds, from the first moment.
+    if (this._channel.captureFrame) this._startTimer(this._quality().frameInterval);
+  }
+
+  stopStreaming(): void {
+    this._cancelTimer();
+    this._fire(() => this._channel.stopScreenCapture());
+    this.isStreaming = false;
+    this.sessionId = null;
+    this._console('[ScreenStreamer] Stopped screen streaming');
+    try {
+      (this._opts.releaseInput ?? (() => InputSimulatorService.instance.releasePressedKeys()))();
+    } catch {
+      // releasing is best effort; the injector also lets go when its display closes
+    }
+  }
+
+  /** Sent by the session dialog on the host's back gesture. */
+  minimizeToHome(): void {
+    this._fire(() => this._channel.minimizeToHome());
+  }
+
+  applyStreamQuality(quality: StreamQualityPreset): void {
+    if (!this.isStreaming) return;
+    const interval = Math.round(quality.frameInterval);
+    const fps = Math.min(30, Math.max(1, Math.round(1000 / Math.max(1, interval))));
+    this._console(`[ScreenStreamer] Quality -> ${quality.label} (~${fps} fps)`);
+    this._startTimer(interval);
+  }
+
+  boostForInput(): void {
+    this._scheduleImmediate();
+  }
+
+  requestImmediateFrame(): void {
+    this._scheduleImmediate();
+  }
+
+  private _scheduleImmediate(): void {
+    if (!this.isStreaming || !this.sessionId || this.captureInFlight || this._immediate) return;
+    this._immediate = setTimeout(() => {
+      this._immediate = null;
+      void this._captureStep();
+    }, 0);
+  }
+
+  private _startTimer(intervalMs: number): void {
+    this._cancelTimer();
+    const ms = Math.max(1, Math.round(intervalMs));
+    this.captureIntervalMs = ms;
+    this.captureTimer = setInterval(() => {
+      if (this.isStreaming && this.sessionId && !this.captureInFlight) void this._captureStep();
+    }, ms);
+  }
+
+  private _cancelTimer(): void {
+    if (this.captureTimer) clearInterval(this.captureTimer);
+    this.captureTimer = null;
+    this.captureIntervalMs = null;
+    if (this._immediate) clearTimeout(this._immediate);
+    this._immediate = null;
+  }
+
+  /** Captures one image and sends it as a frame, unless the link is congested. */
+  private async _captureStep(): Promise<void> {
+    if (!this.isStreaming || !this.sessionId || this.captureInFlight) return;
+    const sid = this.sessionId;
+    const capture = this._channel.captureFrame?.bind(this._channel);
+    // A native side that pushes its images has nothing to give on request.
+    if (!capture) return;
+    if (!this._canSend(sid)) {
+      this.skippedFrames++;
+      return;
+    }
+    this.captureInFlight = true;
+    try {
+      let frame: CapturedFrame | null;
+      try {
+        frame = await capture();
+      } catch (e) {
+        this._recordCaptureFailure(errText(e), 'android');
+        return;
+      }
+      if (!frame || frame.data === '') {
+        this._recordCaptureFailure('capture produced no frame', 'android');
+        return;
+      }
+      // A stop or a restart for another session while capturing discards the image.
+      if (this.isStreaming && this.sessionId === sid) this._send(sid, frame.data, frame.w, frame.h);
+    } catch (e) {
+      this._console(`[ScreenStreamer] Capture error: ${errText(e)}`);
+      this._recordDiagnostics('screen-stream', `Capture loop error: ${errText(e)}`);
+    } finally {
+      this.captureInFlight = false;
+    }
+  }
+
+  private _onNativeCall(method: string, args: NativeFrame): void {
+    if (method !== 'onFrame') return;
+    if (!this.isStreaming || !this.sessionId) return;
+    const a = (typeof args === 'object' && args !== null ? args : {}) as NativeFrame;
+    const w = toInt(a.w, DEFAULT_W);
+    const h = toInt(a.h, DEFAULT_H);
+    if (typeof a.data !== 'string' || a.data === '') return;
+    this._send(this.sessionId, a.data, w, h);
+  }
+
+  private _canSend(sid: string): boolean {
+    try {
+      return (this._opts.canSend ?? (() => true))(sid);
+    } catch {
+      return false;
+    }
+  }
+
+  private _send(sid: string, data: string, w: number, h: number): void {
+    if (!this._canSend(sid)) {
+      this.skippedFrames++;
+      return;
+    }
+    this.frames.add({ sessionId: sid, data, w, h, ts: this._now() });
+  }
+
+  private _recordDiagnostics(category: string, message: string): void {
+    try {
+      (this._opts.recordDiagnosticsError ?? recordSessionError)(category, message);
+    } catch {
+      // diagnostics never fail the stream
+    }
+  }
+
+  private _recordCaptureFailure(message: string, platform?: string): void {
+    this.captureFailures++;
+    const n = this.captureFailures;
+    const p = (platform ?? '').trim();
+    const line = `CAPTURE FAILED #${n}: ${message}${p !== '' ? ` — ${p}` : ''}`;
+    if (n <= 3 || n % 100 === 0) this._console(`[ScreenStreamer] ${line}`);
+    DiagLog.write(line);
+    this._recordDiagnostics('screen-stream', line);
+  }
+}
