@@ -2,6 +2,8 @@
 import './app.js';
 import './auth.js';
 import './signaling.js';
+import './updater.js';
+import './tailscale.js';
 export type { AppContract, ToastKind } from './app.js';
 export type { AuthContract } from './auth.js';
 export type { SignalingContract } from './signaling.js';

@@ -1,0 +1,307 @@
+// The Tailscale control-API client: keeps the API access key (in the secure
+// credential store) and the tailnet name ("tailscale.json"), tests the connection by
+// listing the tailnet's devices and creates single-use, pre-authorised auth keys.
+import { join } from 'node:path';
+import type { SecureContextOptions } from 'node:tls';
+import { ChangeNotifier } from '../bridge/change-notifier.js';
+import type { BridgeRegistry } from '../bridge/registry.js';
+import { endpoints } from '../config.js';
+import { homeDirectory } from '../platform/directories.js';
+import { PlatformSecureStore, type SecureStore } from '../platform/secure-store.js';
+import { decodeUtf8, openHttp, readBody, type HttpOptions } from './http-client.js';
+import { ensurePrivateDirectory, readFileNoFollow, writeFileAtomic } from './private-files.js';
+
+/** Name of the secure-store entry that holds the API key. */
+export const TAILSCALE_KEY_ENTRY = 'tailscaleApiKey';
+
+export interface TailscaleApiOptions {
+  store: SecureStore;
+  /** Scheme and host of the control API; "/api/v2" is appended. */
+  apiBaseUrl: () => string;
+  settingsFile: () => string;
+  ca: SecureContextOptions['ca'] | undefined;
+  connectTimeoutMs: number;
+  responseTimeoutMs: number;
+  allowPlainHttp: HttpOptions['allowPlainHttp'];
+}
+
+/** "tailscale.json" in ".tobrin" under the home directory. */
+export function defaultTailscaleSettingsFile(): string {
+  return join(homeDirectory(), '.tobrin', 'tailscale.json');
+}
+
+/**
+ * The tailnet as one path segment: percent-encoded, and a name made only of dots
+ * encoded too, so it can never climb out of "/tailnet/".
+ */
+export function tailnetSegment(tailnet: string): string {
+  const enc = encodeURIComponent(tailnet);
+  return /^\.+$/.test(enc) ? enc.replace(/\./g, '%2E') : enc;
+}
+
+const KEY_REQUEST_BODY = JSON.stringify({
+  capabilities: {
+    devices: {
+      create: { reusable: false, ephemeral: false, preauthorized: true, tags: [] },
+    },
+  },
+  expirySeconds: 86400,
+});
+
+type Outcome = { ok: true; body: string } | { ok: false; error: string };
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export class TailscaleApiService extends ChangeNotifier {
+  static readonly instance = new TailscaleApiService();
+
+  private _opts: TailscaleApiOptions;
+  private _apiKey = '';
+  private _tailnet = '';
+  private _statusMessage: string | null = null;
+  private _lastOk = false;
+
+  constructor(opts: Partial<TailscaleApiOptions> = {}) {
+    super();
+    this._opts = {
+      store: PlatformSecureStore.instance,
+      apiBaseUrl: () => endpoints().tailscaleApiBaseUrl,
+      settingsFile: defaultTailscaleSettingsFile,
+      ca: undefined,
+      connectTimeoutMs: 12_000,
+      responseTimeoutMs: 15_000,
+      allowPlainHttp: undefined,
+      ...opts,
+    };
+  }
+
+  configure(opts: Partial<TailscaleApiOptions>): void {
+    this._opts = { ...this._opts, ...opts };
+  }
+
+  /** The API access key. Core only: it never goes to the window or a log. */
+  get apiKey(): string {
+    return this._apiKey;
+  }
+
+  get hasApiKey(): boolean {
+    return this._apiKey !== '';
+  }
+
+  get tailnet(): string {
+    return this._tailnet;
+  }
+
+  get statusMessage(): string | null {
+    return this._statusMessage;
+  }
+
+  get lastOk(): boolean {
+    return this._lastOk;
+  }
+
+  private _settingsPath(): string {
+    const f = this._opts.settingsFile();
+    try {
+      ensurePrivateDirectory(join(f, '..'));
+    } catch {
+      // the read or write that follows reports nothing either
+    }
+    return f;
+  }
+
+  /**
+   * Reads "tailscale.json" and the stored key. A key still kept in the file (older
+   * releases wrote it there) is moved into the secure store, and dropped from the file
+   * only once the store holds it.
+   */
+  async load(): Promise<void> {
+    let tailnet: string;
+    let fileKey: string | null = null;
+    const path = this._settingsPath();
+    try {
+      const text = readFileNoFollow(path);
+      if (text === null) return;
+      const j: unknown = JSON.parse(text);
+      if (!isObject(j)) return;
+      if (j.tailnet !== undefined && typeof j.tailnet !== 'string') return;
+      if (j.apiKey !== undefined && typeof j.apiKey !== 'string') return;
+      tailnet = typeof j.tailnet === 'string' ? j.tailnet : '';
+      if (typeof j.apiKey === 'string') fileKey = j.apiKey;
+    } catch {
+      return;
+    }
+    let stored: string | null = null;
+    let storeOk = true;
+    try {
+      stored = await this._opts.store.get(TAILSCALE_KEY_ENTRY);
+    } catch {
+      storeOk = false;
+    }
+    this._tailnet = tailnet;
+    this._apiKey = stored !== null && stored !== '' ? stored : fileKey ?? '';
+    if (fileKey !== null && storeOk) await this._moveFileKey(path, tailnet, fileKey, stored);
+    this.notifyListeners();
+  }
+
+  private async _moveFileKey(path: string, tailnet: string, fileKey: string, stored: string | null): Promise<void> {
+    try {
+      if ((stored === null || stored === '') && fileKey !== '') {
+        await this._opts.store.set(TAILSCALE_KEY_ENTRY, fileKey);
+        if ((await this._opts.store.get(TAILSCALE_KEY_ENTRY)) !== fileKey) return;
+      }
+      writeFileAtomic(path, JSON.stringify({ tailnet }), 0o600);
+    } catch {
+      // The file keeps the key until a later load or save manages the move.
+    }
+  }
+
+  /**
+   * Stores both settings trimmed. A null key keeps the stored one (the settings
+   * form's blank field). True when the key store and the file were both written.
+   */
+  async save(apiKey: string | null, tailnet: string): Promise<boolean> {
+    const key = apiKey === null ? this._apiKey : apiKey.trim();
+    this._apiKey = key;
+    this._tailnet = tailnet.trim();
+    let ok = true;
+    try {
+      if (key === '') await this._opts.store.delete(TAILSCALE_KEY_ENTRY);
+      else await this._opts.store.set(TAILSCALE_KEY_ENTRY, key);
+    } catch {
+      // Without the store the file is left alone, so a key an older release kept
+      // there is not lost.
+      ok = false;
+    }
+    if (ok) {
+      try {
+        writeFileAtomic(this._settingsPath(), JSON.stringify({ tailnet: this._tailnet }), 0o600);
+      } catch {
+        ok = false;
+      }
+    }
+    this.notifyListeners();
+    return ok;
+  }
+
+  async testConnection(): Promise<boolean> {
+    if (this._apiKey === '' || this._tailnet === '') {
+      this._finish(false, 'Both the API key and the tailnet are required');
+      return false;
+    }
+    this.notifyListeners();
+    const r = await this._request('GET', `/tailnet/${tailnetSegment(this._tailnet)}/devices`);
+    if (!r.ok) {
+      this._finish(false, r.error || 'Connection failed');
+      return false;
+    }
+    try {
+      const j: unknown = JSON.parse(r.body);
+      if (!isObject(j)) throw new Error('not an object');
+      const devices = j.devices === undefined || j.devices === null ? [] : j.devices;
+      if (!Array.isArray(devices)) throw new Error('"devices" is not a list');
+      this._finish(true, `Connected · ${devices.length} device(s) in tailnet`);
+    } catch {
+      this._finish(false, 'Response parse failed');
+    }
+    return this._lastOk;
+  }
+
+  /** A new single-use, pre-authorised key valid for 24 h, or null. It is never stored. */
+  async createAuthKey(): Promise<string | null> {
+    if (this._apiKey === '' || this._tailnet === '') {
+      this._finish(false, 'Save the API key and tailnet first');
+      return null;
+    }
+    this.notifyListeners();
+    const r = await this._request('POST', `/tailnet/${tailnetSegment(this._tailnet)}/keys`, KEY_REQUEST_BODY);
+    if (!r.ok) {
+      this._finish(false, r.error || 'Key creation failed');
+      return null;
+    }
+    let key: unknown;
+    try {
+      const j: unknown = JSON.parse(r.body);
+      if (!isObject(j)) throw new Error('not an object');
+      key = j.key;
+    } catch {
+      this._finish(false, 'Key parse failed');
+      return null;
+    }
+    if (typeof key !== 'string' || key === '') {
+      this._finish(false, 'No key returned');
+      return null;
+    }
+    this._finish(true, 'Auth key ready (24h, single use)');
+    return key;
+  }
+
+  private _finish(ok: boolean, message: string): void {
+    this._lastOk = ok;
+    this._statusMessage = message;
+    this.notifyListeners();
+  }
+
+  /** Removes any copy of the key from a text that is about to be shown. */
+  private _scrub(text: string): string {
+    return this._apiKey.length >= 4 ? text.split(this._apiKey).join('[api key]') : text;
+  }
+
+  private async _request(method: 'GET' | 'POST', path: string, body?: string): Promise<Outcome> {
+    try {
+      const base = new URL(this._opts.apiBaseUrl());
+      const prefix = base.pathname.replace(/\/+$/, '');
+      const headers: Record<string, string> = {
+        authorization: `Bearer ${this._apiKey}`,
+        accept: 'application/json',
+      };
+      if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
+      const res = await openHttp(
+        base,
+        {
+          method,
+          headers,
+          body: body === undefined ? undefined : Buffer.from(body, 'utf8'),
+          connectTimeoutMs: this._opts.connectTimeoutMs,
+          responseTimeoutMs: this._opts.responseTimeoutMs,
+          maxRedirects: 0,
+          ca: this._opts.ca,
+          allowPlainHttp: this._opts.allowPlainHttp,
+        },
+        `${prefix}/api/v2${path}`,
+      );
+      const text = decodeUtf8(await readBody(res.body));
+      if (res.status >= 200 && res.status <= 299) return { ok: true, body: text };
+      const head = Array.from(text).slice(0, 200).join('');
+      return { ok: false, error: this._scrub(`HTTP ${res.status}: ${head === '' ? 'no body' : head}`) };
+    } catch (e) {
+      return { ok: false, error: this._scrub(e instanceof Error ? e.message : String(e)) };
+    }
+  }
+}
+
+/** Exposes the client to the window as "tailscale": never the key itself. */
+export function bindTailscaleApi(registry: BridgeRegistry, svc: TailscaleApiService = TailscaleApiService.instance): void {
+  registry.bind('tailscale', {
+    snapshot: () => ({
+      hasApiKey: svc.hasApiKey,
+      tailnet: svc.tailnet,
+      statusMessage: svc.statusMessage,
+      lastOk: svc.lastOk,
+    }),
+    listen: (changed) => {
+      svc.addListener(changed);
+      return () => svc.removeListener(changed);
+    },
+    calls: {
+      load: () => svc.load(),
+      save: (apiKey: string, tailnet: string) =>
+        svc.save(typeof apiKey === 'string' && apiKey.trim() !== '' ? apiKey : null, String(tailnet ?? '')),
+      clearApiKey: () => svc.save('', svc.tailnet),
+      testConnection: () => svc.testConnection(),
+      createAuthKey: () => svc.createAuthKey(),
+    },
+  });
+}
