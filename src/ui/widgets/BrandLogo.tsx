@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { colors } from '../theme.js';
 
@@ -12,7 +12,7 @@ export interface BrandLogoProps {
 export function BrandLogo({ size, inline, subtitle = '' }: BrandLogoProps) {
   const [imageFailed, setImageFailed] = useState(false);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, maxWidth: '100%' }} data-testid="brand-logo">
+    <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, width: '100%' }} data-testid="brand-logo">
       <Box
         sx={{
           width: size,
@@ -48,17 +48,34 @@ export function BrandLogo({ size, inline, subtitle = '' }: BrandLogoProps) {
 
 /** Scales itself down to the width left rather than overflowing. */
 function WordMark({ inline, subtitle }: { inline: boolean; subtitle: string }) {
-  const common = { whiteSpace: 'nowrap' as const, lineHeight: 1.1 };
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const o = outer.current;
+    const i = inner.current;
+    if (!o || !i) return;
+    const fit = () => {
+      const natural = i.scrollWidth;
+      const room = o.clientWidth;
+      setScale(natural > 0 && room > 0 && natural > room ? room / natural : 1);
+    };
+    fit();
+    const ro = new ResizeObserver(fit);
+    ro.observe(o);
+    return () => ro.disconnect();
+  }, [inline, subtitle]);
+  const common = { whiteSpace: 'nowrap' as const, lineHeight: 1.1, width: 'max-content', transformOrigin: 'left center', transform: `scale(${scale})` };
   return (
-    <Box sx={{ minWidth: 0, overflow: 'hidden', containerType: 'inline-size', flex: '0 1 auto' }}>
+    <Box ref={outer} sx={{ minWidth: 0, overflow: 'hidden', flex: '1 1 auto' }} data-testid="brand-wordmark">
       {inline ? (
-        <Box sx={{ display: 'flex', alignItems: 'baseline', fontSize: 'min(16px, 9cqw)', ...common }}>
-          <span style={{ color: '#fff', fontWeight: 900, letterSpacing: 2 }}>TOBRIN</span>
+        <Box ref={inner} sx={{ display: 'flex', alignItems: 'baseline', ...common }}>
+          <span style={{ color: '#fff', fontWeight: 900, fontSize: 16, letterSpacing: 2 }}>TOBRIN</span>
           <span style={{ width: 6 }} />
-          <span style={{ color: colors.secondary, fontWeight: 800, letterSpacing: 1.5, fontSize: '0.875em' }}>{subtitle}</span>
+          <span style={{ color: colors.secondary, fontWeight: 800, fontSize: 14, letterSpacing: 1.5 }}>{subtitle}</span>
         </Box>
       ) : (
-        <Box sx={{ ...common }}>
+        <Box ref={inner} sx={{ ...common }}>
           <div style={{ color: '#fff', fontWeight: 900, fontSize: 16, letterSpacing: 2.2 }}>TOBRIN</div>
           <div style={{ color: colors.secondary, fontWeight: 700, fontSize: 9, letterSpacing: 2 }}>DUVU Orbix</div>
         </Box>

@@ -51,7 +51,7 @@ export function FileRequestDialog() {
   };
 
   return (
-    <Dialog open={requestId !== null} onClose={cancel} data-testid="file-request">
+    <Dialog open={requestId !== null} onClose={cancel} data-testid="file-request" data-request={requestId ?? undefined}>
       <DialogTitle>Choose a file</DialogTitle>
       <DialogContent>
         <Typography variant="body2" color="text.secondary">Pick the file to use.</Typography>
