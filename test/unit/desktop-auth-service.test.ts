@@ -126,6 +126,21 @@ describe('stored session', () => {
     expect(log()).toContain('[AuthService] Error writing stored session: ');
   });
 
+  it('neither writes, reads nor deletes through a symlinked .tobrin directory', async () => {
+    const elsewhere = join(appData, 'elsewhere');
+    mkdirSync(elsewhere);
+    symlinkSync(elsewhere, join(appData, 'documents', '.tobrin'));
+    await svc.continueAsGuestUser();
+    expect(readdirSync(elsewhere)).toEqual([]);
+    expect(log()).toContain('[AuthService] Error writing stored session: ');
+    writeFileSync(join(elsewhere, 'desktop_auth.json'), JSON.stringify({ token: 't', user: { id: 'planted' } }));
+    const other = makeService();
+    await other.initialize();
+    expect(other.authState).toBe('notSignedIn');
+    await other.logout();
+    expect(readdirSync(elsewhere)).toEqual(['desktop_auth.json']);
+  });
+
   it('restores a stored user with the defaults and trusts it without a request', async () => {
     mkdirSync(join(appData, 'documents', '.tobrin'), { recursive: true });
     writeFileSync(storedFile(), JSON.stringify({ token: 'tok_abc', user: { id: 'u1', email: 'a@b.c', name: null } }));

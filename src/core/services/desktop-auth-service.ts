@@ -10,7 +10,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import { constants, existsSync, statSync } from 'node:fs';
 import { open, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { DesktopAuthUser, type DesktopAuthState } from '../../shared/auth-types.js';
 import type { AuthContract } from '../../shared/contracts/auth.js';
 import { ChangeNotifier } from '../bridge/change-notifier.js';
@@ -22,7 +22,7 @@ import { DesktopCloudBridge } from './desktop-cloud-bridge.js';
 import { DeviceIdentity } from './device-identity.js';
 import { DiagLog } from './diag-log.js';
 import { localIsoString } from './local-time.js';
-import { ensurePrivateDirectory, setAsideBadFile, writeFileAtomic } from './private-files.js';
+import { ensurePrivateDirectory, isSymlink, setAsideBadFile, writeFileAtomic } from './private-files.js';
 
 /** Marks a local preview session that the cloud service does not hold. Not a secret. */
 export const LOCAL_PREVIEW_TOKEN = 'tobrin-local-preview-session';
@@ -230,6 +230,7 @@ export class DesktopAuthService extends ChangeNotifier {
     let file: string | null = null;
     try {
       file = this._getCredentialsFile();
+      if (isSymlink(dirname(file))) throw new Error('refusing a symlinked .tobrin directory');
       const text = await readFileNoFollowAsync(file);
       if (text !== null) {
         let obj: unknown;
@@ -319,7 +320,7 @@ export class DesktopAuthService extends ChangeNotifier {
         this._pendingPassword = null;
         await this._saveCredentials(token, user);
         this.notifyListeners();
-        DiagLog.write(`[AuthService] Direct email sign-in successful: ${user.email || trimmedEmail}`);
+        DiagLog.write(`[AuthService] Direct email sign-in successful: ${trimmedEmail}`);
         return true;
       }
       this._authMessage = typeof obj.message === 'string' && obj.message !== '' ? obj.message : 'Invalid email or password.';
@@ -621,6 +622,8 @@ export class DesktopAuthService extends ChangeNotifier {
   async _saveCredentials(token: string, user: DesktopAuthUser): Promise<void> {
     try {
       const file = this._getCredentialsFile();
+      // Refuses a .tobrin that is a symlink, which the file write alone would follow.
+      ensurePrivateDirectory(dirname(file));
       const record = { token, user: user.toJson(), savedAt: localIsoString() };
       writeFileAtomic(file, JSON.stringify(record), 0o600);
     } catch (e) {
@@ -630,7 +633,9 @@ export class DesktopAuthService extends ChangeNotifier {
 
   async _deleteCredentials(): Promise<void> {
     try {
-      await unlink(this._getCredentialsFile());
+      const file = this._getCredentialsFile();
+      if (isSymlink(dirname(file))) throw new Error('refusing a symlinked .tobrin directory');
+      await unlink(file);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
       DiagLog.write(`[AuthService] Error deleting stored session: ${errorText(e)}`);
