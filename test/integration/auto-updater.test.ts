@@ -519,3 +519,24 @@ describe('the window side', () => {
     expect(u.current.state).toBe('available');
   });
 });
+
+describe('the local cloud stand-in', () => {
+  it('serves a manifest of the running release at the cloud host over loopback HTTP', async () => {
+    const { startLocalCloud } = await import('../../tools/local-cloud/server.js');
+    const { attachUpdatesApi } = await import('../../tools/local-cloud/updates-api.js');
+    const cloud = await startLocalCloud();
+    try {
+      const served = attachUpdatesApi(cloud);
+      const { u } = makeUpdater({
+        manifestUrls: () => [`${cloud.baseUrl}/nothing/version-android.json`, `${cloud.baseUrl}/api/desktop/update`],
+      });
+      await u.checkForUpdate(true);
+      expect(served.paths).toEqual(['/api/desktop/update']);
+      expect(served.violations).toEqual([]);
+      expect(u.current.state).toBe('upToDate');
+      expect(u.current.latestVersion).toBe('1.0.139');
+    } finally {
+      await cloud.close();
+    }
+  });
+});

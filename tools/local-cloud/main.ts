@@ -4,6 +4,7 @@
 import { startLocalCloud } from './server.js';
 import { attachAccountApi } from './account-api.js';
 import { attachDiagnosticsApi } from './diagnostics-api.js';
+import { attachUpdatesApi } from './updates-api.js';
 
 function portFrom(argv: string[], env: NodeJS.ProcessEnv): number {
   const text = argv[2] ?? env.TOBRIN_LOCAL_CLOUD_PORT ?? '8790';
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
   const cloud = await startLocalCloud({ port: portFrom(process.argv, process.env), host: '127.0.0.1' });
   attachAccountApi(cloud, { users: TRIAL_USERS });
   attachDiagnosticsApi(cloud);
+  attachUpdatesApi(cloud);
   console.log(`Local cloud listening on ${cloud.baseUrl}`);
   console.log(`  set TOBRIN_CLOUD_BASE_URL=${cloud.baseUrl} for the application`);
   for (const u of TRIAL_USERS) {

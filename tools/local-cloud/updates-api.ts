@@ -3,6 +3,7 @@
 // updater must send (GET, its user agent, "accept: application/json" on manifests).
 // Mount `handle` on any HTTP or HTTPS server; paths are matched whole.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { LocalCloud } from './server.js';
 
 export const UPDATER_USER_AGENT = 'Mozilla/5.0 TobrinDuvu/1.0.139';
 
@@ -144,4 +145,13 @@ export function createDefaultUpdatesApi(): UpdatesApi {
   return new UpdatesApi({
     defaultManifest: { version: '1.0.139', buildNumber: 135, releaseNotes: 'Local cloud: no newer release' },
   });
+}
+
+/**
+ * Mounts an update server on the local cloud at the manifest paths the updater asks
+ * the cloud application host and the download host for.
+ */
+export function attachUpdatesApi(cloud: LocalCloud, api: UpdatesApi = createDefaultUpdatesApi()): UpdatesApi {
+  for (const path of ['/api/desktop/update', '/version-android.json', '/version.json']) cloud.onRequest(path, api.handle);
+  return api;
 }
