@@ -4,6 +4,7 @@ import './auth.js';
 import './signaling.js';
 import './updater.js';
 import './tailscale.js';
+import './session-overlay.js';
 export type { AppContract, ToastKind } from './app.js';
 export type { AuthContract } from './auth.js';
 export type { SignalingContract } from './signaling.js';

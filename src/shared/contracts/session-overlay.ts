@@ -1,0 +1,31 @@
+/** The floating session bar and the main window's minimise/restore, shown by the window. */
+export interface SessionBarJson {
+  title: string;
+  detail: string;
+}
+
+export interface SessionOverlayContract {
+  state: {
+    /** The bar of the running session, or null while none is shown. */
+    bar: SessionBarJson | null;
+    /** The host asked for the main window to be minimised (while sharing its screen). */
+    mainMinimized: boolean;
+  };
+  calls: {
+    /** The user ended the session from the bar. */
+    endSession(): void;
+  };
+  events: {
+    show: SessionBarJson;
+    update: SessionBarJson;
+    hide: Record<string, never>;
+    minimizeMain: Record<string, never>;
+    restoreMain: Record<string, never>;
+  };
+}
+
+declare module '../bridge.js' {
+  interface BridgeContract {
+    sessionOverlay: SessionOverlayContract;
+  }
+}
