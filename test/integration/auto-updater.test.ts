@@ -7,7 +7,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   AutoUpdater, bindAutoUpdater, defaultGuardFile, defaultManifestUrls, isVersionNewer, packageFileName,
 } from '../../src/core/services/auto-updater.js';
-import { RecordingUpdaterChannel, RefusingUpdaterChannel, INSTALL_REFUSED_MESSAGE } from '../../src/core/platform/updater-channel.js';
+import {
+  RecordingUpdaterChannel, RefusingUpdaterChannel, INSTALL_REFUSED_MESSAGE, UPDATER_CHANNEL_NAME,
+} from '../../src/core/platform/updater-channel.js';
+import { PlatformChannels } from '../../src/core/platform/channels.js';
 import { BridgeRegistry } from '../../src/core/bridge/registry.js';
 import { DiagLog } from '../../src/core/services/diag-log.js';
 import { appCacheDirectory } from '../../src/core/platform/directories.js';
@@ -293,7 +296,11 @@ describe('download', () => {
     const body = pkg(2000);
     api.answer(MANIFEST_PATHS[0]!, { json: manifestFor() });
     api.answer('/pkg/tobrin.apk', { body });
-    const { u, states } = makeUpdater({ channel: new RefusingUpdaterChannel() });
+    // No channel given: the one registered under the updater channel's name, ours by default.
+    PlatformChannels.reset(UPDATER_CHANNEL_NAME);
+    expect(PlatformChannels.get(UPDATER_CHANNEL_NAME)).toBeInstanceOf(RefusingUpdaterChannel);
+    expect(UPDATER_CHANNEL_NAME).toBe('com.tobrin.duvu/updater');
+    const { u, states } = makeUpdater({ channel: undefined });
     await u.checkForUpdate(true);
     expect(states().slice(-3)).toEqual(['readyToInstall', 'installing', 'error']);
     expect(u.current.errorMessage).toBe(`Install error: ${INSTALL_REFUSED_MESSAGE}`);

@@ -1,10 +1,11 @@
 // The updater's native channel: hands a downloaded installation package to the
 // platform's installer. On this desktop edition nothing downloaded is ever run, so our
 // implementation refuses; the package stays in the cache for the user to inspect.
+import { PlatformChannels } from './channels.js';
 
 /** Identifier of the application; the updater channel is named after it. */
 export const APPLICATION_ID = 'com.tobrin.duvu';
-export const UPDATER_CHANNEL_NAME = `${APPLICATION_ID}/updater`;
+export const UPDATER_CHANNEL_NAME = `${APPLICATION_ID}/updater` as const;
 
 export interface InstallApkArgs {
   filePath: string;
@@ -46,3 +47,11 @@ export class RecordingUpdaterChannel implements UpdaterChannel {
     if (this.failWith !== null) throw new Error(this.failWith);
   }
 }
+
+declare module './channels.js' {
+  interface ChannelMap {
+    'com.tobrin.duvu/updater': UpdaterChannel;
+  }
+}
+
+PlatformChannels.setDefault(UPDATER_CHANNEL_NAME, () => new RefusingUpdaterChannel());

@@ -11,7 +11,8 @@ import { ChangeNotifier, EventStream } from '../bridge/change-notifier.js';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { APP_VERSION, endpoints, PLATFORM_NAME } from '../config.js';
 import { appCacheDirectory, homeDirectory, systemTempDirectory } from '../platform/directories.js';
-import { RefusingUpdaterChannel, type UpdaterChannel } from '../platform/updater-channel.js';
+import { PlatformChannels } from '../platform/channels.js';
+import { UPDATER_CHANNEL_NAME, type UpdaterChannel } from '../platform/updater-channel.js';
 import { UpdateInfo, type UpdateState } from '../../shared/update-types.js';
 import { DiagLog } from './diag-log.js';
 import { decodeUtf8, openHttp, readBody, type HttpOptions } from './http-client.js';
@@ -35,8 +36,8 @@ const DOWNLOAD_STALL_TIMEOUT_MS = 60_000;
 const MAX_REDIRECTS = 5;
 
 export interface AutoUpdaterOptions {
-  /** The platform's installer channel. */
-  channel: UpdaterChannel;
+  /** The platform's installer channel; unset, the one registered under its name. */
+  channel: UpdaterChannel | undefined;
   /** Manifest addresses in the order they are tried. */
   manifestUrls: () => string[];
   /** Where the attempt record lives. */
@@ -198,7 +199,7 @@ export class AutoUpdater extends ChangeNotifier {
   constructor(opts: Partial<AutoUpdaterOptions> = {}) {
     super();
     this._opts = {
-      channel: new RefusingUpdaterChannel(),
+      channel: undefined,
       manifestUrls: defaultManifestUrls,
       guardFile: defaultGuardFile,
       cacheDirectory: appCacheDirectory,
@@ -309,7 +310,8 @@ export class AutoUpdater extends ChangeNotifier {
     if (version !== '') this._recordAttempt(version, this._latestBuild);
     this._update(this._current.copyWith('installing'));
     try {
-      await this._opts.channel.installApk({ filePath: path });
+      const channel = this._opts.channel ?? PlatformChannels.get(UPDATER_CHANNEL_NAME);
+      await channel.installApk({ filePath: path });
     } catch (e) {
       this._update(this._current.copyWith('error', { errorMessage: `Install error: ${errText(e)}` }));
       this._backToIdle('error', INSTALL_ERROR_TO_IDLE_MS);
