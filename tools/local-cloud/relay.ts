@@ -87,6 +87,8 @@ export interface RelayHandle {
   /** Resolves with the `count`-th registration of a desk ID (1 = the first ever). */
   waitForRegistration(duvuId: string, count?: number): Promise<RelayConnection>;
   sessions(): RelaySession[];
+  /** Upgrade requests received so far, refused and black-holed ones included. */
+  upgradeCount(): number;
   /** Drops the current connection of a desk ID at once, as a failed link would. */
   kill(duvuId: string): boolean;
   /** While on, new upgrades are answered with 503. */
@@ -122,6 +124,7 @@ export function createRelay(opts: RelayOptions = {}): RelayHandle {
   let refusing = false;
   let blackHole = false;
   let nextId = 1;
+  let upgrades = 0;
 
   const violation = (s: string): void => {
     violations.push(s);
@@ -301,6 +304,7 @@ export function createRelay(opts: RelayOptions = {}): RelayHandle {
   };
 
   const handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    upgrades++;
     socket.on('error', () => socket.destroy());
     if (blackHole) {
       holes.add(socket);
@@ -390,6 +394,7 @@ export function createRelay(opts: RelayOptions = {}): RelayHandle {
       });
     },
     sessions: () => [...sessions.values()],
+    upgradeCount: () => upgrades,
     kill(duvuId) {
       const c = current(duvuId);
       if (!c) return false;

@@ -207,6 +207,7 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
   private _ws: WebSocket | undefined;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private _heartbeat: ReturnType<typeof setInterval> | undefined;
+  private _handshakeTimer: ReturnType<typeof setTimeout> | undefined;
   private _lastHeard = 0;
   /** The e-mail the current connection registered with. */
   private _registeredEmail = '';
@@ -330,7 +331,6 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
     let ws: WebSocket;
     try {
       ws = new WebSocket(url, {
-        handshakeTimeout: this._handshakeTimeoutMs,
         maxPayload: MAX_MESSAGE_BYTES,
         perMessageDeflate: false,
       });
@@ -342,9 +342,18 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
     this._ws = ws;
     const current = (): boolean => gen === this.connectionGeneration && this._started;
     let opened = false;
+    // A relay that accepts the TCP connection but never answers the upgrade would
+    // otherwise leave the client "connecting" for ever.
+    this._handshakeTimer = setTimeout(() => {
+      this._handshakeTimer = undefined;
+      if (!current() || opened) return;
+      this._log(`[Signal] Connection failed: no handshake within ${this._handshakeTimeoutMs} ms`);
+      this._onLoss(gen);
+    }, this._handshakeTimeoutMs);
     ws.on('open', () => {
       if (!current() || this.isConnected) return;
       opened = true;
+      this._clearHandshakeTimer();
       this._lastHeard = this._clock.nowMs();
       this._setConnected(true);
       this.reconnectAttempts = 0;
@@ -375,7 +384,13 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
   private _cancelTimers(): void {
     if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = undefined;
+    this._clearHandshakeTimer();
     this._stopHeartbeat();
+  }
+
+  private _clearHandshakeTimer(): void {
+    if (this._handshakeTimer) clearTimeout(this._handshakeTimer);
+    this._handshakeTimer = undefined;
   }
 
   private _stopHeartbeat(): void {
@@ -401,6 +416,7 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
     if (!this._started || gen !== this.connectionGeneration) return;
     const wasConnected = this.isConnected;
     this._setConnected(false);
+    this._clearHandshakeTimer();
     this._stopHeartbeat();
     this._dropSocket();
     // One event per lost connection: a failed attempt to reconnect was never up.
