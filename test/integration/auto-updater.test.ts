@@ -331,6 +331,23 @@ describe('download', () => {
     expect(existsSync(defaultGuardFile())).toBe(false);
   });
 
+  it('records the attempt for the release in the package, even after a check named another one', async () => {
+    api.answer(MANIFEST_PATHS[0]!, { json: manifestFor({ buildNumber: 140 }) });
+    api.answer('/pkg/tobrin.apk', { body: pkg(900) });
+    const { u, channel } = makeUpdater();
+    channel.failWith = 'not now';
+    await u.checkForUpdate(true);
+    const path = u.current.downloadedFilePath;
+    expect(path).not.toBeNull();
+    api.answer(MANIFEST_PATHS[0]!, { json: manifestFor({ version: '1.0.142', buildNumber: 142 }) });
+    await u.checkForUpdate(false);
+    expect(u.current).toMatchObject({ state: 'available', latestVersion: '1.0.142', downloadedFilePath: path });
+    await u.applyUpdateAndRestart();
+    expect(JSON.parse(readFileSync(defaultGuardFile(), 'utf8'))).toMatchObject({
+      targetVersion: '1.0.140', buildNumber: 140, attempts: 2,
+    });
+  });
+
   it('refuses a package address that is plain HTTP to another host', async () => {
     api.answer(MANIFEST_PATHS[0]!, { json: manifestFor({ downloadUrls: { android: 'http://cdn.tobrin.invalid/p.apk' } }) });
     const { u } = makeUpdater();

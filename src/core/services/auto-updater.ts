@@ -192,6 +192,8 @@ export class AutoUpdater extends ChangeNotifier {
   private _idleTimers = new Set<ReturnType<typeof setTimeout>>();
   /** Build number of the release that `current.latestVersion` names. */
   private _latestBuild = 0;
+  /** The release the package at `current.downloadedFilePath` holds. */
+  private _downloaded: { path: string; version: string; build: number } | null = null;
 
   /** Every record that becomes `current`. */
   readonly updates = new EventStream<UpdateInfo>();
@@ -306,8 +308,11 @@ export class AutoUpdater extends ChangeNotifier {
   async applyUpdateAndRestart(): Promise<void> {
     const path = this._current.downloadedFilePath;
     if (path === null || !existsSync(path)) return;
-    const version = this._current.latestVersion;
-    if (version !== '') this._recordAttempt(version, this._latestBuild);
+    // A later check may have named another release since this package arrived: the
+    // attempt is recorded for the release actually being installed.
+    const d = this._downloaded !== null && this._downloaded.path === path ? this._downloaded : null;
+    const version = d ? d.version : this._current.latestVersion;
+    if (version !== '') this._recordAttempt(version, d ? d.build : this._latestBuild);
     this._update(this._current.copyWith('installing'));
     try {
       const channel = this._opts.channel ?? PlatformChannels.get(UPDATER_CHANNEL_NAME);
@@ -450,6 +455,7 @@ export class AutoUpdater extends ChangeNotifier {
       fsyncSync(fd);
       closeSync(fd);
       fd = null;
+      this._downloaded = { path: file, version, build: this._latestBuild };
       this._update(this._current.copyWith('readyToInstall', { downloadedFilePath: file, downloadProgress: 1 }));
       DiagLog.write(`[AutoUpdater] Update v${version} downloaded successfully and ready to install.`);
     } catch (e) {
