@@ -5,7 +5,7 @@
 // take effect from being offered again and again.
 import { createHash } from 'node:crypto';
 import { closeSync, constants, existsSync, fsyncSync, openSync, unlinkSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { SecureContextOptions } from 'node:tls';
 import { ChangeNotifier, EventStream } from '../bridge/change-notifier.js';
 import type { BridgeRegistry } from '../bridge/registry.js';
@@ -496,7 +496,7 @@ export class AutoUpdater extends ChangeNotifier {
 
   private _getGuardFile(): string {
     const f = this._opts.guardFile();
-    ensurePrivateDirectory(join(f, '..'));
+    ensurePrivateDirectory(dirname(f));
     return f;
   }
 

@@ -1,7 +1,7 @@
 // The Tailscale control-API client: keeps the API access key (in the secure
 // credential store) and the tailnet name ("tailscale.json"), tests the connection by
 // listing the tailnet's devices and creates single-use, pre-authorised auth keys.
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { SecureContextOptions } from 'node:tls';
 import { ChangeNotifier } from '../bridge/change-notifier.js';
 import type { BridgeRegistry } from '../bridge/registry.js';
@@ -105,7 +105,7 @@ export class TailscaleApiService extends ChangeNotifier {
   private _settingsPath(): string {
     const f = this._opts.settingsFile();
     try {
-      ensurePrivateDirectory(join(f, '..'));
+      ensurePrivateDirectory(dirname(f));
     } catch {
       // the read or write that follows reports nothing either
     }
