@@ -2,8 +2,7 @@
 // is connected (it opens a new tab there), else the desktop's default handler through
 // xdg-open. Only web addresses pass: https anywhere, plain http to loopback only.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { which } from './which.js';
 
 export interface UrlLauncher {
   /** Whether an address like this can be opened here at all (a browser exists, the scheme is a web one). */
@@ -18,21 +17,6 @@ const LOOPBACK_RE = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/i;
 export function isOpenableWebUrl(url: URL): boolean {
   if (url.protocol === 'https:') return true;
   return url.protocol === 'http:' && LOOPBACK_RE.test(url.hostname);
-}
-
-function findOnPath(program: string, pathEnv: string): string | null {
-  for (const dir of pathEnv.split(delimiter)) {
-    if (!dir) continue;
-    const p = join(dir, program);
-    try {
-      if (!statSync(p).isFile()) continue;
-      accessSync(p, constants.X_OK);
-      return p;
-    } catch {
-      // not in this directory
-    }
-  }
-  return null;
 }
 
 export interface SystemUrlLauncherOptions {
@@ -53,7 +37,7 @@ export class SystemUrlLauncher implements UrlLauncher {
   ) {}
 
   private xdgOpen(): string | null {
-    return findOnPath('xdg-open', this.opts.pathEnv ?? process.env.PATH ?? '');
+    return which('xdg-open', this.opts.pathEnv ?? process.env.PATH ?? '');
   }
 
   canOpen(url: URL): boolean {

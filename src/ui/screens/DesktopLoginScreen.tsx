@@ -70,13 +70,12 @@ export function DesktopLoginScreen({ auth }: { auth: AuthState }) {
     [],
   );
 
-  const handleEmailLogin = async () => {
-    if (email.trim() === '') return showNotice('Please enter your email address.', { duration: 4000 });
-    if (password === '') return showNotice('Please enter your password.', { duration: 4000 });
+  /** Runs a sign-in step started from this screen; a failure shows as a red notice too. */
+  const submit = async (step: () => Promise<boolean>) => {
     setIsSubmitting(true);
     let ok = false;
     try {
-      ok = await call.call('auth', 'signInWithEmailPassword', email.trim(), password);
+      ok = await step();
     } catch (e) {
       showNotice(errorText(e), { color: colors.bad, duration: 4000 });
     }
@@ -86,20 +85,16 @@ export function DesktopLoginScreen({ auth }: { auth: AuthState }) {
     if (!ok && msg) showNotice(msg, { color: colors.bad, duration: 4000 });
   };
 
+  const handleEmailLogin = async () => {
+    if (email.trim() === '') return showNotice('Please enter your email address.', { duration: 4000 });
+    if (password === '') return showNotice('Please enter your password.', { duration: 4000 });
+    await submit(() => call.call('auth', 'signInWithEmailPassword', email.trim(), password));
+  };
+
   const handle2FaVerify = async () => {
     const c = code.trim();
     if (c.length < 6) return showNotice('Please enter the full 6-digit 2FA code.', { duration: 4000 });
-    setIsSubmitting(true);
-    let ok = false;
-    try {
-      ok = await call.call('auth', 'verify2FaCode', c);
-    } catch (e) {
-      showNotice(errorText(e), { color: colors.bad, duration: 4000 });
-    }
-    if (!mounted.current) return;
-    setIsSubmitting(false);
-    const msg = call.state('auth')?.authMessage;
-    if (!ok && msg) showNotice(msg, { color: colors.bad, duration: 4000 });
+    await submit(() => call.call('auth', 'verify2FaCode', c));
   };
 
   let panel: ReactNode;
