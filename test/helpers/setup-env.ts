@@ -1,6 +1,7 @@
 // Every test file gets its own HOME and application data directory, so no test
 // touches the user's files and files can run in parallel.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { afterAll } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,3 +14,7 @@ delete process.env.XDG_DATA_HOME;
 process.env.TOBRIN_TEST_RUN = '1';
 process.env.TOBRIN_DISABLE_AUTO_UPDATE = '1';
 process.env.TOBRIN_TEST_ROOT = root;
+
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+});
