@@ -222,12 +222,26 @@ export class NetnsLab {
   /**
    * Starts `node --import ts-loader script args` inside a host with a private HOME,
    * TOBRIN_APP_DATA_DIR and downloads folder under `baseDir`, and a seeded desk ID.
+   * The test process itself stays outside the lab (its loopback is not the hosts'),
+   * so a relay or cloud stand-in the devices must reach runs in a lab host too.
    */
-  spawnNode(host: string, script: string, opts: { baseDir: string; duvuId: string; args?: string[]; env?: Record<string, string> }): LabProcess {
+  spawnNode(
+    host: string,
+    script: string,
+    opts: {
+      baseDir: string;
+      /** Seeds "identity.json" with this desk ID; a process that is no device (a lab relay) leaves it out. */
+      duvuId?: string;
+      /** More "identity.json" fields, e.g. signalHost and signalPort of a lab relay. */
+      identity?: Record<string, unknown>;
+      args?: string[];
+      env?: Record<string, string>;
+    },
+  ): LabProcess {
     const h = this.host(host);
     const home = join(opts.baseDir, `${h.name}-home`);
     const appData = join(opts.baseDir, `${h.name}-appdata`);
-    seedIdentity(appData, opts.duvuId);
+    if (opts.duvuId !== undefined) seedIdentity(appData, opts.duvuId, opts.identity);
     mkdirSync(home, { recursive: true, mode: 0o700 });
     // A fresh environment: nothing of the test runner (NODE_OPTIONS, its workers'
     // variables) leaks into the device.
@@ -273,10 +287,11 @@ export class NetnsLab {
 }
 
 /** Writes "identity.json" with a fixed desk ID where the identity looks first. */
-export function seedIdentity(appData: string, duvuId: string): void {
+export function seedIdentity(appData: string, duvuId: string, extra: Record<string, unknown> = {}): void {
   const dir = join(appData, 'Tobrin');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writeFileSync(join(dir, 'identity.json'), JSON.stringify({ duvuId, unattendedPassword: 'lab-pass', unattendedEnabled: true }), { mode: 0o600 });
+  const record = { duvuId, unattendedPassword: 'lab-pass', unattendedEnabled: true, ...extra };
+  writeFileSync(join(dir, 'identity.json'), JSON.stringify(record), { mode: 0o600 });
 }
 
 /** A device of the lab: its standard output read as one JSON object per line. */

@@ -126,6 +126,25 @@ describe('beacons', () => {
     expect(lists.at(-1)).toEqual([]);
   });
 
+  it('a relay peer stored without an address gets it from a later beacon, which is answered by unicast', async () => {
+    const port = await freeUdpPort();
+    const svc = make({ settings: () => ({ interfaces: ['lo'], beaconPort: port, streamPort: 1, publicIpEchoUrl: '' }) });
+    await svc.start('111222333', 'desk-a');
+    svc.registerDiscoveredPeer(dev('444555666', { name: 'Office', os: 'windows', ip: '203.0.113.9' }));
+    expect(svc.getDevice('444555666')!.ip).toBe('');
+    // The peer's socket: bound to 127.0.0.1 exactly, so a unicast to 127.0.0.1 reaches it
+    // rather than the service's wildcard socket on the same port.
+    const peer = createSocket({ type: 'udp4', reuseAddr: true });
+    await new Promise<void>((r) => peer.bind(port, '127.0.0.1', () => r()));
+    const answer = new Promise<string>((resolve) => peer.on('message', (m) => resolve(m.toString('utf8'))));
+    peer.send(encodeBeacon('444555666', 'Office', Date.now()), port, '127.0.0.2');
+    const text = await answer;
+    peer.close();
+    expect(JSON.parse(text)).toMatchObject({ proto: 'tobrin-lan-v1', duvuId: '111222333', name: 'desk-a', os: 'android' });
+    expect(svc.getDevice('444555666')!.ip).toBe('127.0.0.1');
+    expect(diagLog()).toContain('[LAN Discovery] Discovered peer: Office (444555666) at 127.0.0.1 (android)');
+  });
+
   it('a port already taken leaves discovery stopped, with the direct server started first', async () => {
     const blocker = createSocket('udp4');
     await new Promise<void>((r) => blocker.bind({ port: 0, address: '0.0.0.0', exclusive: true }, () => r()));

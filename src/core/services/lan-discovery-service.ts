@@ -466,6 +466,11 @@ export class LanDiscoveryService extends ChangeNotifier {
     return null;
   }
 
+  /**
+   * The listed address of a peer, probing the subnet once when none is known. The
+   * answer comes from unauthenticated beacons and probes: fine for showing and
+   * for diagnostics, never an address to open a session's socket to.
+   */
   async findIpForDuvuId(duvuId: string): Promise<string | null> {
     const id = duvuId.replace(/ /g, '');
     const known = this.peerTable.get(id)?.ip;
