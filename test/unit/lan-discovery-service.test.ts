@@ -145,6 +145,25 @@ describe('beacons', () => {
     expect(diagLog()).toContain('[LAN Discovery] Discovered peer: Office (444555666) at 127.0.0.1 (android)');
   });
 
+  it('with an allow-list, beacons from outside the listed interfaces\' subnets are ignored', async () => {
+    const port = await freeUdpPort();
+    const narrowLo: NodeJS.Dict<NetworkInterfaceInfo[]> = {
+      lo: [{ ...lo.lo![0]!, netmask: '255.255.255.255' }],
+    };
+    const svc = make({ settings: () => ({ interfaces: ['lo'], beaconPort: port, streamPort: 1, publicIpEchoUrl: '' }), interfaces: () => narrowLo });
+    await svc.start('111222333', 'desk-a');
+    const send = async (from: string, id: string) => {
+      const s = createSocket('udp4');
+      await new Promise<void>((r) => s.bind(0, from, () => r()));
+      await new Promise<void>((r) => s.send(encodeBeacon(id, 'x', Date.now()), port, '127.0.0.1', () => r()));
+      s.close();
+    };
+    await send('127.0.0.2', '999');
+    await send('127.0.0.1', '555');
+    await vi.waitFor(() => expect(svc.devices.map((d) => d.duvuId)).toContain('555'));
+    expect(svc.getDevice('999')).toBeNull();
+  });
+
   it('a port already taken leaves discovery stopped, with the direct server started first', async () => {
     const blocker = createSocket('udp4');
     await new Promise<void>((r) => blocker.bind({ port: 0, address: '0.0.0.0', exclusive: true }, () => r()));
