@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRelay, type StandaloneRelay } from '../../tools/local-cloud/relay.js';
 import { collect, disposeDevice, makeDevice, settle, until, type LinkDevice } from '../helpers/link-devices.js';
 import { ChangeNotifier } from '../../src/core/bridge/change-notifier.js';
+import { startLocalCloud } from '../../tools/local-cloud/server.js';
+import { attachRelay } from '../../tools/local-cloud/relay.js';
 
 const A = '100000001';
 const B = '100000002';
@@ -49,6 +51,22 @@ describe('registration', () => {
     expect(a.logs[0]).toBe(`[Signal] Connecting to ws://127.0.0.1:${relay.port}${conn.registrationUrl}`);
     await until(() => a.logs.includes(`[Signal] Successfully registered duvuId=${A}, online=1`), 'registered line');
     expect(relay.violations).toEqual([]);
+  });
+
+  it('registers with the relay attached to the local cloud stand-in', async () => {
+    const cloud = await startLocalCloud();
+    const cloudRelay = attachRelay(cloud);
+    const d = await makeDevice('100000009', cloud.port);
+    try {
+      d.sig.connect();
+      await cloudRelay.waitForRegistration('100000009');
+      await until(() => d.sig.isConnected, 'connected');
+      expect(d.sig.sendJson({ type: 'ping' })).toBe(true);
+      await until(() => cloudRelay.traffic('100000009').some((e) => e.type === 'pong'), 'pong');
+    } finally {
+      await disposeDevice(d);
+      await cloud.close();
+    }
   });
 
   it('sends "ping" then "get-peers" every 15 s and lists the other device', async () => {

@@ -4,6 +4,7 @@
 import { startLocalCloud } from './server.js';
 import { attachAccountApi } from './account-api.js';
 import { attachDiagnosticsApi } from './diagnostics-api.js';
+import { attachRelay } from './relay.js';
 import { attachUpdatesApi } from './updates-api.js';
 
 function portFrom(argv: string[], env: NodeJS.ProcessEnv): number {
@@ -24,9 +25,11 @@ async function main(): Promise<void> {
   const cloud = await startLocalCloud({ port: portFrom(process.argv, process.env), host: '127.0.0.1' });
   attachAccountApi(cloud, { users: TRIAL_USERS });
   attachDiagnosticsApi(cloud);
+  attachRelay(cloud);
   attachUpdatesApi(cloud);
   console.log(`Local cloud listening on ${cloud.baseUrl}`);
   console.log(`  set TOBRIN_CLOUD_BASE_URL=${cloud.baseUrl} for the application`);
+  console.log(`  set TOBRIN_RELAY_HOST=${cloud.host} TOBRIN_RELAY_PORT=${cloud.port} for its relay`);
   for (const u of TRIAL_USERS) {
     console.log(`  trial user ${u.email}${u.twoFactorCode ? ' (second factor required)' : ''}`);
   }

@@ -8,6 +8,8 @@ import { endpoints } from '../config.js';
 import { hostInfo } from '../platform/host-info.js';
 import { DiagLog } from './diag-log.js';
 import { DesktopAuthService } from './desktop-auth-service.js';
+import { LanDiscoveryService } from './lan-discovery-service.js';
+import { LanDiscoveredDevice } from '../../shared/lan-device.js';
 import { DeferredEventStream } from './deferred-event-stream.js';
 import { LanDirectStreamService, SEND_BUFFER_BUSY_BYTES, type LanDirectClient } from './lan-direct-stream-service.js';
 import {
@@ -66,16 +68,24 @@ export interface LanDiscoveryPort extends LanAddressSource {
   setPublicIp(ip: string): void;
 }
 
-/** Used until LAN discovery is wired: no addresses known, peers not kept. */
-export const detachedLanDiscovery: LanDiscoveryPort = {
-  primaryLocalIp: '127.0.0.1',
-  localIps: [],
-  wanIp: '',
-  registerPeer: () => {},
-  removePeer: () => {},
-  scanSubnet: () => {},
-  setPublicIp: () => {},
-};
+/** LAN discovery's service seen through the port. */
+export function lanDiscoveryPort(d: LanDiscoveryService): LanDiscoveryPort {
+  return {
+    get primaryLocalIp() {
+      return d.primaryLocalIp;
+    },
+    get localIps() {
+      return d.localIps;
+    },
+    get wanIp() {
+      return d.wanIp;
+    },
+    registerPeer: (p) => d.registerDiscoveredPeer(new LanDiscoveredDevice({ ...p, lastSeen: new Date() })),
+    removePeer: (id) => d.removePeer(id),
+    scanSubnet: () => void d.scanSubnet(),
+    setPublicIp: (ip) => d.setPublicIp(ip),
+  };
+}
 
 /** What the client needs of the account: the signed-in user's e-mail and change notices. */
 export interface AccountSource {
@@ -97,6 +107,7 @@ export const systemClock: SignalingClock = {
 
 export interface SignalingDeps {
   lanDirect?: LanDirectStreamService;
+  /** LAN discovery's service by default. */
   lanDiscovery?: LanDiscoveryPort;
   /** The account whose e-mail goes into the registration; the account service by default, null for none. */
   account?: AccountSource | null;
@@ -221,7 +232,7 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
   private _finishedTransfers = new RecentKeys(500);
 
   private _lanDirect: LanDirectStreamService;
-  private _lanDiscovery: LanDiscoveryPort;
+  private _lanDiscoveryPort: LanDiscoveryPort | undefined;
   private _account: AccountSource | null | undefined;
   private _clock: SignalingClock;
   private _log: (line: string) => void;
@@ -231,7 +242,7 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
   constructor(deps: SignalingDeps = {}) {
     super();
     this._lanDirect = deps.lanDirect ?? LanDirectStreamService.instance;
-    this._lanDiscovery = deps.lanDiscovery ?? detachedLanDiscovery;
+    this._lanDiscoveryPort = deps.lanDiscovery;
     this._account = deps.account;
     this._clock = deps.clock ?? systemClock;
     this._log = deps.log ?? ((line) => console.log(line));
@@ -242,7 +253,7 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
 
   /** Replaces collaborators (LAN discovery and the account are wired by the shell's start-up). */
   wire(deps: Pick<SignalingDeps, 'lanDiscovery' | 'account' | 'clock' | 'log' | 'diag'>): void {
-    if (deps.lanDiscovery) this._lanDiscovery = deps.lanDiscovery;
+    if (deps.lanDiscovery) this._lanDiscoveryPort = deps.lanDiscovery;
     if (deps.account !== undefined) {
       if (this._accountListener && this._account) this._account.removeListener(this._accountListener);
       this._accountListener = undefined;
@@ -276,6 +287,12 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
     this.deviceName = hostInfo().hostName();
     if (host) this.signalHost = host;
     if (port > 0) this.signalPort = port;
+  }
+
+  /** Resolved on first use, like the account below. */
+  private get _lanDiscovery(): LanDiscoveryPort {
+    if (!this._lanDiscoveryPort) this._lanDiscoveryPort = lanDiscoveryPort(LanDiscoveryService.instance);
+    return this._lanDiscoveryPort;
   }
 
   /** Resolved on first use, so creating this client does not start the account service. */
