@@ -6,11 +6,12 @@ import { statSync } from 'node:fs';
 import {
   appDataDirectory, appDocumentsDirectory, appFilesDirectory, systemTempDirectory,
 } from '../platform/directories.js';
+import { ChatMessage } from '../../shared/relay-protocol.js';
 import {
   ensurePrivateDirectory, readFileNoFollow, safeBaseName, setAsideBadFile, writeFileAtomic,
 } from './private-files.js';
 
-/** One chat line as stored; the same fields as the relay's chat message. */
+/** One chat line as stored: the fields of the relay's `ChatMessage`. */
 export interface ChatHistoryMessage {
   senderDuvuId: string;
   senderName: string;
@@ -67,13 +68,15 @@ export class ChatHistoryService {
     return join(this.historyDirectory(), `${safeBaseName(id, '_')}.json`);
   }
 
-  loadMessages(peerDuvuId: string, ownDuvuId: string): ChatHistoryMessage[] {
+  loadMessages(peerDuvuId: string, ownDuvuId: string): ChatMessage[] {
     const file = this.historyFile(peerDuvuId);
     if (file === null) return [];
     try {
       const text = readFileNoFollow(file);
       if (text === null || text.length === 0) return [];
-      return parseHistory(text, normalisePeer(ownDuvuId));
+      return parseHistory(text, normalisePeer(ownDuvuId)).map(
+        (m) => new ChatMessage(m.senderDuvuId, m.senderName, m.text, m.timestamp, m.isLocal),
+      );
     } catch (e) {
       console.log(`[ChatHistory] Error loading messages for ${peerDuvuId}: ${errorText(e)}`);
       if (e instanceof MalformedHistory || e instanceof SyntaxError) setAside(file);

@@ -2,13 +2,14 @@
 // a telemetry line every 5 s, and at the end one JSON report, kept under the home
 // directory and posted to the cloud service. Every event also goes to the diagnostic log.
 import { join } from 'node:path';
-import { endpoints, diagnosticsDefaultAccount, PLATFORM_NAME } from '../config.js';
+import { diagnosticsDefaultAccount, PLATFORM_NAME } from '../config.js';
 import { hostInfo } from '../platform/host-info.js';
 import { DeviceIdentity } from './device-identity.js';
 import { DiagLog } from './diag-log.js';
 import { localIsoString } from './local-time.js';
 import { ensurePrivateDirectory, writeFileAtomic } from './private-files.js';
 import { cloudRequest, type CloudHttpClient } from './cloud-http.js';
+import { DesktopAuthService } from './desktop-auth-service.js';
 
 export type SessionTransport = 'WAN_RELAY' | 'LAN_DIRECT';
 
@@ -32,7 +33,13 @@ export interface SessionDiagnosticsDeps {
   reportDirectory: () => string;
 }
 
-const NO_ACCOUNT: DiagnosticsAccount = { email: () => null, token: () => null };
+/** The signed-in account; its cloud token is null for a guest, so a guest uploads nothing. */
+export function desktopAuthAccount(auth: DesktopAuthService): DiagnosticsAccount {
+  return {
+    email: () => auth.user?.email ?? null,
+    token: () => auth.cloudToken,
+  };
+}
 
 export const MAX_EVENT_LINES = 500;
 export const MAX_LATENCY_SAMPLES = 50;
@@ -80,9 +87,10 @@ export class SessionDiagnosticsService {
   static readonly instance = new SessionDiagnosticsService();
 
   private deps: SessionDiagnosticsDeps = {
-    account: NO_ACCOUNT,
+    account: desktopAuthAccount(DesktopAuthService.instance),
     http: cloudRequest,
-    cloudBaseUrl: () => endpoints().cloudBaseUrl,
+    // the account API's base, which the account service may have been pointed elsewhere
+    cloudBaseUrl: () => DesktopAuthService.instance.cloudBaseUrl,
     now: () => new Date(),
     ownDuvuId: () => DeviceIdentity.instance.duvuId,
     hostName: () => hostInfo().hostName(),
