@@ -2,7 +2,7 @@
 # Installs the Debian packages that the application's tests drive for real.
 # Idempotent: packages already present are skipped, so a warm machine pays nothing.
 set -euo pipefail
-pkgs=(chromium iproute2 nftables xvfb x11-utils xdotool alsa-utils dbus-daemon gnome-keyring libsecret-tools)
+pkgs=(chromium iproute2 nftables xvfb x11-utils xdotool alsa-utils dbus-daemon gnome-keyring libsecret-tools ffmpeg)
 missing=()
 for p in "${pkgs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

@@ -54,8 +54,10 @@ describe.skipIf(unavailable !== null)('desktop capture and input under Xvfb', ()
     await xvfb?.stop();
   });
 
-  function streamer(quality = StreamQuality.dataSaver) {
-    const capture = new DesktopScreenCapture({ display: xvfb.display, log: () => undefined });
+  function streamer(quality = StreamQuality.dataSaver, sharedMemory = true) {
+    const capture = new DesktopScreenCapture({
+      display: xvfb.display, log: () => undefined, connect: (d) => openX11Display(d, 3000, { sharedMemory }),
+    });
     const lines: string[] = [];
     let released = 0;
     const svc = new ScreenStreamerService({
@@ -67,10 +69,14 @@ describe.skipIf(unavailable !== null)('desktop capture and input under Xvfb', ()
     return { svc, capture, frames, lines, released: () => released };
   }
 
-  it('streams frames at the screen size that show the window where it is', async () => {
-    const { svc, capture, frames } = streamer();
+  it.each([
+    ['through shared memory', true],
+    ['through the socket', false],
+  ])('streams frames at the screen size that show the window where it is, %s', async (_n, shm) => {
+    const { svc, capture, frames } = streamer(StreamQuality.dataSaver, shm);
     svc.startStreaming('S');
-    await until(() => frames.length >= 1, 'a frame', 10000);
+    await until(() => frames.length >= 2, 'two frames', 10000);
+    expect(capture.sharedMemory).toBe(shm);
     svc.stopStreaming();
     expect(capture.source).toBe('none');
     const f = frames[0]!;

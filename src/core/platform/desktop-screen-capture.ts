@@ -41,6 +41,11 @@ export class DesktopScreenCapture implements ScreenStreamerChannel {
     this._opts = opts;
   }
 
+  /** Whether the display is read through shared memory. */
+  get sharedMemory(): boolean {
+    return this._conn?.sharedMemory ?? false;
+  }
+
   /** Where frames come from now. */
   get source(): CaptureSource {
     return this._source;
@@ -141,6 +146,7 @@ export class DesktopScreenCapture implements ScreenStreamerChannel {
 
   private _encode(rgb: Buffer, w: number, h: number): Promise<Buffer> {
     const quality = Math.min(100, Math.max(1, Math.round(this._opts.jpegQuality ?? 70)));
-    return sharp(rgb, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality }).toBuffer();
+    // Huffman optimisation would triple the encoding time for a few per cent of size.
+    return sharp(rgb, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality, optimiseCoding: false }).toBuffer();
   }
 }

@@ -51,7 +51,8 @@ interface RawClient {
   UnmapWindow(id: number): void;
   DestroyWindow(id: number): void;
   ClearArea?(id: number, x: number, y: number, w: number, h: number, exposures: number): void;
-  require(name: string, cb: Cb<RawXTest>): void;
+  require(name: 'xtest', cb: Cb<RawXTest>): void;
+  require(name: 'shm', cb: Cb<RawShm>): void;
   terminate(): void;
   on(ev: string, cb: (...args: unknown[]) => void): void;
   once(ev: string, cb: (...args: unknown[]) => void): void;
@@ -63,8 +64,23 @@ interface RawDisplay {
   screen: RawScreen[];
 }
 
+interface RawShmSegment {
+  buffer: Buffer;
+  size: number;
+  getImage(
+    drawable: number, x: number, y: number, w: number, h: number, planeMask: number,
+    format: number | undefined, offset: number, cb: Cb<{ depth: number; size: number }>,
+  ): void;
+  detach(cb?: () => void): void;
+}
+
+interface RawShm {
+  usable(cb: Cb<boolean>): void;
+  createSegment(size: number, cb: Cb<RawShmSegment>): void;
+}
+
 interface X11Module {
-  createClient(opts: { display?: string }, cb: (err: Error | undefined, display: RawDisplay) => void): RawClient;
+  createClient(opts: { display?: string; shm?: boolean }, cb: (err: Error | undefined, display: RawDisplay) => void): RawClient;
   eventMask: Record<string, number>;
 }
 
@@ -98,7 +114,9 @@ export interface X11Connection {
   readonly width: number;
   readonly height: number;
   readonly depth: number;
-  /** ZPixmap of a rectangle of the root window. */
+  /** Whether captures travel through a shared-memory segment. */
+  readonly sharedMemory: boolean;
+  /** ZPixmap of a rectangle of the root window; the bytes are valid until the next call. */
   getImage(x: number, y: number, w: number, h: number): Promise<{ depth: number; data: Buffer }>;
   queryPointer(): Promise<{ x: number; y: number; buttonMask: number }>;
   /** Sends one XTEST fake event: KeyPress 2, KeyRelease 3, ButtonPress 4, ButtonRelease 5, MotionNotify 6. */
@@ -117,7 +135,10 @@ const XTEST_MOTION = 6;
  * Connects to the X display named by `displayName` (DISPLAY when absent). Fails when
  * none is named, none answers within `timeoutMs`, or the server lacks XTEST.
  */
-export function openX11Display(displayName = process.env.DISPLAY, timeoutMs = 3000): Promise<X11Connection> {
+export function openX11Display(
+  displayName = process.env.DISPLAY, timeoutMs = 3000, opts: { sharedMemory?: boolean } = {},
+): Promise<X11Connection> {
+  const wantShm = opts.sharedMemory !== false;
   return new Promise((resolve, reject) => {
     if (!displayName || displayName.trim() === '') {
       reject(new Error('no X display named (DISPLAY is not set)'));
@@ -136,15 +157,28 @@ export function openX11Display(displayName = process.env.DISPLAY, timeoutMs = 30
       reject(e);
     }
     try {
-      client = x11().createClient({ display: name }, (err, display) => {
+      client = x11().createClient({ display: name, ...(wantShm ? {} : { shm: false }) }, (err, display) => {
         if (err) return fail(err);
         const raw = display.client;
         raw.require('xtest', (xerr, xtest) => {
           if (xerr) return fail(new Error(`X display ${name} has no XTEST: ${xerr.message}`));
           if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          resolve(new Connection(name, display, xtest));
+          // Shared memory spares the whole screen's trip through the socket on each
+          // capture; without it (remote display, no /dev/shm) core GetImage serves.
+          raw.require('shm', (serr, shm) => {
+            const done = (usable: RawShm | null): void => {
+              if (settled) return;
+              settled = true;
+              clearTimeout(timer);
+              resolve(new Connection(name, display, xtest, usable));
+            };
+            if (serr || !shm || !wantShm) return done(null);
+            try {
+              shm.usable((_e, ok) => done(ok ? shm : null));
+            } catch {
+              done(null);
+            }
+          });
         });
       });
       client.on('error', (e) => fail(e instanceof Error ? e : new Error(String(e))));
@@ -165,7 +199,12 @@ class Connection implements X11Connection {
   private _closeCbs: ((err?: Error) => void)[] = [];
   private _windows = new Map<number, Set<(e: PointerEvent) => void>>();
 
-  constructor(readonly displayName: string, display: RawDisplay, private readonly _xtest: RawXTest) {
+  private _segment: RawShmSegment | null = null;
+  private _segmentFailed = false;
+
+  constructor(
+    readonly displayName: string, display: RawDisplay, private readonly _xtest: RawXTest, private readonly _shm: RawShm | null,
+  ) {
     this._x = display.client;
     const scr = display.screen[0]!;
     this._screen = scr;
@@ -211,10 +250,40 @@ class Connection implements X11Connection {
     });
   }
 
-  getImage(x: number, y: number, w: number, h: number): Promise<{ depth: number; data: Buffer }> {
+  /** Whether captures travel through a shared-memory segment. */
+  get sharedMemory(): boolean {
+    return this._shm !== null && !this._segmentFailed;
+  }
+
+  async getImage(x: number, y: number, w: number, h: number): Promise<{ depth: number; data: Buffer }> {
+    if (this._shm && !this._segmentFailed) {
+      try {
+        return await this._shmImage(this._shm, x, y, w, h);
+      } catch {
+        // Fall back for good: a segment that failed once will fail again.
+        this._segmentFailed = true;
+        this._segment?.detach();
+        this._segment = null;
+      }
+    }
     // format 2 = ZPixmap, all planes
-    return this._req<RawImage>((cb) => this._x.GetImage(2, this._root, x, y, w, h, 0xffffffff, cb))
-      .then((img) => ({ depth: img.depth, data: img.data }));
+    const img = await this._req<RawImage>((cb) => this._x.GetImage(2, this._root, x, y, w, h, 0xffffffff, cb));
+    return { depth: img.depth, data: img.data };
+  }
+
+  private async _shmImage(shm: RawShm, x: number, y: number, w: number, h: number): Promise<{ depth: number; data: Buffer }> {
+    const need = w * h * 4;
+    if (!this._segment || this._segment.size < need) {
+      this._segment?.detach();
+      this._segment = null;
+      this._segment = await this._req<RawShmSegment>((cb) => shm.createSegment(need, cb));
+    }
+    const seg = this._segment;
+    const rep = await this._req<{ depth: number; size: number }>(
+      (cb) => seg.getImage(this._root, x, y, w, h, 0xffffffff, undefined, 0, cb),
+    );
+    // The segment's buffer is reused by the next capture: the caller converts it first.
+    return { depth: rep.depth, data: seg.buffer.subarray(0, Math.min(rep.size, seg.buffer.length)) };
   }
 
   queryPointer(): Promise<{ x: number; y: number; buttonMask: number }> {
@@ -269,6 +338,8 @@ class Connection implements X11Connection {
 
   close(): void {
     if (this._closed) return;
+    try { this._segment?.detach(); } catch { /* the server drops it with the connection */ }
+    this._segment = null;
     try { this._x.terminate(); } catch { /* already down */ }
     this._shutdown();
   }
