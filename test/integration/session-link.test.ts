@@ -125,6 +125,22 @@ describe('a session between two devices', () => {
     expect(bFiles).toEqual([]);
   });
 
+  it('the LAN handshake is answered once, with the answer marked as a reply', async () => {
+    a.sig.sendLanExchange(sid);
+    await until(() => relayIn(B_ID, 'candidate').length === 1, 'answer');
+    await settle(50);
+    expect(relayIn(A_ID, 'candidate').map((e) => e.message?.reply)).toEqual([undefined]);
+    expect(relayIn(B_ID, 'candidate')[0]!.message).toMatchObject({ action: 'lan-handshake', reply: true, sessionId: sid, duvuId: B_ID, port: b.lan.port });
+  });
+
+  it('the relay carries a text message of 16 MiB, routed by target when it has no session', async () => {
+    const head = JSON.stringify({ type: 'chat-message', sessionId: '', senderDuvuId: A_ID, senderName: 'A', text: '', timestamp: 1, targetDuvuId: B_ID });
+    const text = 'x'.repeat(16 * 1024 * 1024 - Buffer.byteLength(head));
+    expect(a.sig.sendJson({ type: 'chat-message', sessionId: '', senderDuvuId: A_ID, senderName: 'A', text, timestamp: 1, targetDuvuId: B_ID })).toBe(true);
+    await until(() => bChats.some((c) => c.text.length === text.length), '16 MiB message', 10_000);
+    expect(relayIn(A_ID, 'chat-message').at(-1)!.bytes).toBe(16 * 1024 * 1024);
+  });
+
   it('with the relay silent, a file goes over the LAN alone and "hangup" still reaches the peer; the late relay copies change nothing', async () => {
     bFiles.length = 0;
     relay.setBlackHole(true);

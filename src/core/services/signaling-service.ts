@@ -708,7 +708,7 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
 
   private _readChat(f: Fields): void {
     const text = f.text('text');
-    const sender = f.text('senderDuvuId');
+    const sender = f.deskId('senderDuvuId');
     const timestamp = f.int('timestamp', this._clock.nowMs());
     const senderName = f.text('senderName', 'Remote Peer');
     const key = chatKey(sender, timestamp, text);
