@@ -90,6 +90,18 @@ describe.skipIf(unavailable !== null)('desktop capture and input under Xvfb', ()
     expect(near(await pixelAt(f.data, 600, 370), [0, 0, 0])).toBe(true);
   });
 
+  it('keeps capturing for the new session when restarted while the display is still being opened', async () => {
+    const { svc, capture, frames, lines } = streamer(StreamQuality.dataSaver);
+    svc.startStreaming('A');
+    svc.startStreaming('B');
+    await until(() => frames.length >= 2, 'frames of B', 10000);
+    expect(capture.source).toBe('x11');
+    expect(new Set(frames.map((f) => f.sessionId))).toEqual(new Set(['B']));
+    expect(svc.captureFailures).toBe(0);
+    expect(lines.filter((l) => l.includes('CAPTURE FAILED'))).toEqual([]);
+    svc.stopStreaming();
+  });
+
   it('changes the frame interval when the quality changes while streaming, and gives extra frames on request', async () => {
     const { svc, frames, lines } = streamer(StreamQuality.dataSaver);
     svc.startStreaming('S');

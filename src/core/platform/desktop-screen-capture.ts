@@ -36,6 +36,8 @@ export class DesktopScreenCapture implements ScreenStreamerChannel {
   private _running = false;
   private _rgb: Buffer | null = null;
   private _syntheticLogged = false;
+  /** Raised by every start and stop, so a stop does not undo a later start. */
+  private _epoch = 0;
 
   constructor(opts: DesktopScreenCaptureOptions = {}) {
     this._opts = opts;
@@ -57,13 +59,17 @@ export class DesktopScreenCapture implements ScreenStreamerChannel {
 
   startScreenCapture(): Promise<void> {
     this._running = true;
+    this._epoch++;
     if (!this._opening) this._opening = this._open().finally(() => { this._opening = null; });
     return this._opening;
   }
 
   async stopScreenCapture(): Promise<void> {
     this._running = false;
+    const epoch = ++this._epoch;
     if (this._opening) await this._opening.catch(() => undefined);
+    // A start that came while the connection was opening owns it now.
+    if (epoch !== this._epoch) return;
     this._conn?.close();
     this._conn = null;
     this._source = 'none';
