@@ -224,6 +224,35 @@ describe.skipIf(unavailable !== null)('desktop capture and input under Xvfb', ()
   });
 });
 
+describe.skipIf(unavailable !== null)('a display that goes away while streaming', () => {
+  it('keeps the viewer fed with the synthetic picture and says so once', async () => {
+    freshHome();
+    const x = await startXvfb('640x480x24');
+    const logged: string[] = [];
+    const capture = new DesktopScreenCapture({ display: x.display, log: (l) => logged.push(l), syntheticSize: { w: 320, h: 180 } });
+    const svc = new ScreenStreamerService({
+      channel: capture, quality: () => StreamQuality.smooth, console: () => undefined,
+      recordDiagnosticsError: () => undefined, releaseInput: () => undefined,
+    });
+    const frames: HostFrame[] = [];
+    svc.frames.listen((f) => frames.push(f));
+    try {
+      svc.startStreaming('S');
+      await until(() => frames.length >= 1, 'a frame of the display', 10000);
+      expect(frames[0]).toMatchObject({ w: 640, h: 480 });
+      await x.stop();
+      await until(() => frames.some((f) => f.w === 320), 'synthetic frames', 10000);
+      const n = frames.length;
+      await until(() => frames.length >= n + 3, 'more frames', 10000);
+      expect(capture.source).toBe('synthetic');
+      expect(logged.filter((l) => l.includes('synthetic test picture'))).toHaveLength(1);
+    } finally {
+      svc.stopStreaming();
+      await x.stop();
+    }
+  });
+});
+
 describe('desktop capture without an X display', () => {
   it('streams the synthetic picture and says so', async () => {
     freshHome();
@@ -252,10 +281,16 @@ describe('desktop capture without an X display', () => {
 
   it('records input only', async () => {
     const logged: string[] = [];
-    const injector = new X11InputInjector({ display: '', log: (l) => logged.push(l) });
+    let attempts = 0;
+    const injector = new X11InputInjector({
+      display: '', log: (l) => logged.push(l), connect: (d) => { attempts++; return openX11Display(d); },
+    });
     await injector.dispatchTouch({ action: 'click', x: 0.5, y: 0.5 });
     await injector.dispatchTouch({ action: 'key', x: 0.5, y: 0.5 });
-    expect(injector.recorded).toEqual([{ action: 'click', x: 0.5, y: 0.5 }]);
+    await injector.dispatchTouch({ action: 'move', x: 0.2, y: 0.5 });
+    expect(injector.recorded).toEqual([{ action: 'click', x: 0.5, y: 0.5 }, { action: 'move', x: 0.2, y: 0.5 }]);
+    // One attempt: later events do not each wait on a display that is not there.
+    expect(attempts).toBe(1);
     expect(logged).toHaveLength(1);
     expect(logged[0]).toContain('recorded only');
   });

@@ -130,6 +130,7 @@ export interface X11Connection {
 }
 
 const XTEST_MOTION = 6;
+const REQUEST_TIMEOUT_MS = 5000;
 
 /**
  * Connects to the X display named by `displayName` (DISPLAY when absent). Fails when
@@ -199,6 +200,7 @@ class Connection implements X11Connection {
   private _closeCbs: ((err?: Error) => void)[] = [];
   private _windows = new Map<number, Set<(e: PointerEvent) => void>>();
 
+  private _pending = new Set<() => void>();
   private _segment: RawShmSegment | null = null;
   private _segmentFailed = false;
 
@@ -234,18 +236,36 @@ class Connection implements X11Connection {
   private _shutdown(err?: Error): void {
     if (this._closed) return;
     this._closed = true;
+    for (const p of [...this._pending]) p();
     for (const cb of this._closeCbs.splice(0)) {
       try { cb(err); } catch { /* a listener's fault is its own */ }
     }
   }
 
+  /**
+   * One request with a reply. A server that goes away or stops answering must not
+   * leave the caller waiting for ever (a capture step would never end), so pending
+   * requests fail when the connection closes or after REQUEST_TIMEOUT_MS.
+   */
   private _req<T>(fn: (cb: Cb<T>) => void): Promise<T> {
     if (this._closed) return Promise.reject(new Error('X connection closed'));
     return new Promise((resolve, reject) => {
+      let done = false;
+      const finish = (err: Error | null, v?: T): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        this._pending.delete(onClose);
+        if (err) reject(err);
+        else resolve(v as T);
+      };
+      const onClose = (): void => finish(new Error('X connection closed'));
+      const timer = setTimeout(() => finish(new Error('X server did not answer')), REQUEST_TIMEOUT_MS);
+      this._pending.add(onClose);
       try {
-        fn((err, v) => (err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(v)));
+        fn((err, v) => finish(err ? (err instanceof Error ? err : new Error(String(err))) : null, v));
       } catch (e) {
-        reject(e instanceof Error ? e : new Error(String(e)));
+        finish(e instanceof Error ? e : new Error(String(e)));
       }
     });
   }

@@ -16,6 +16,8 @@ const WHEEL_UP = 4;
 const WHEEL_DOWN = 5;
 /** Bound on the events kept when there is no display to inject into. */
 const RECORDED_MAX = 200;
+/** How long input is only recorded after the display could not be reached. */
+const RETRY_MS = 5000;
 
 /** Actions that carry a key, not a position: the injector is handed no key name, so they do nothing. */
 export const KEY_ACTIONS: ReadonlySet<string> = new Set(['key', 'keydown', 'keyup', 'shortcut']);
@@ -37,6 +39,7 @@ export class X11InputInjector implements AndroidInputChannel {
   private _conn: X11Connection | null = null;
   private _connecting: Promise<X11Connection | null> | null = null;
   private _unavailableLogged = false;
+  private _retryAt = 0;
   private readonly _held = new Set<number>();
   /** Events received while no display was there to take them. */
   readonly recorded: TouchEvent[] = [];
@@ -73,6 +76,9 @@ export class X11InputInjector implements AndroidInputChannel {
 
   private async _connection(): Promise<X11Connection | null> {
     if (this._conn && !this._conn.closed) return this._conn;
+    // After a failed attempt, events are recorded for a while instead of each one
+    // waiting on a display that is not there.
+    if (!this._connecting && Date.now() < this._retryAt) return null;
     if (!this._connecting) {
       const display = this._opts.display ?? process.env.DISPLAY;
       this._connecting = (this._opts.connect ?? openX11Display)(display)
@@ -86,6 +92,7 @@ export class X11InputInjector implements AndroidInputChannel {
           return c;
         })
         .catch((e: Error) => {
+          this._retryAt = Date.now() + RETRY_MS;
           if (!this._unavailableLogged) {
             this._unavailableLogged = true;
             const line = `[InputInjector] No X display for input (${e.message}): remote input is recorded only`;
