@@ -9,6 +9,7 @@ import { BridgeRegistry } from './bridge/registry.js';
 import { UiServer } from './bridge/ui-server.js';
 import { AppController } from './controllers/app-controller.js';
 import { bindAccount } from './controllers/account-binding.js';
+import { bindDevices, deviceRoutes } from './controllers/devices-binding.js';
 import { relayStatus } from './controllers/relay-status.js';
 import { startUpdater } from './controllers/updater-binding.js';
 import { DesktopCloudBridge } from './services/desktop-cloud-bridge.js';
@@ -63,6 +64,7 @@ export async function startApplication(opts: StartOptions = {}): Promise<Running
   // Pages open in the window's browser when a window is connected, else through the desktop.
   DesktopCloudBridge.instance.setLauncher(new SystemUrlLauncher((url) => app.openInWindow(url)));
   stopHooks.push(bindAccount(registry, app));
+  stopHooks.push(bindDevices(registry));
   const relay = relayStatus();
   registry.bind('signaling', {
     snapshot: () => ({ isConnected: relay.isConnected }),
@@ -70,7 +72,7 @@ export async function startApplication(opts: StartOptions = {}): Promise<Running
     calls: {},
   });
 
-  server = new UiServer({ registry, staticDir: opts.staticDir ?? defaultStaticDir(), port: opts.port });
+  server = new UiServer({ registry, staticDir: opts.staticDir ?? defaultStaticDir(), port: opts.port, routes: deviceRoutes() });
   await server.start();
   return { url: server.url, port: server.port, registry, app, stop };
 }

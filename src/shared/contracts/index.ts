@@ -5,6 +5,7 @@ import './signaling.js';
 import './updater.js';
 import './tailscale.js';
 import './session-overlay.js';
+import './devices.js';
 export type { AppContract, ToastKind } from './app.js';
 export type { AuthContract } from './auth.js';
 export type { SignalingContract } from './signaling.js';
