@@ -133,10 +133,20 @@ export class DesktopScreenCapture implements ScreenStreamerChannel {
     const px = w * h;
     if (img.data.length < px * 4) throw new Error(`short image: ${img.data.length} bytes for ${w}x${h}`);
     // 24/32-bit ZPixmap arrives as B,G,R,X per pixel; the encoder wants R,G,B.
+    const src = img.data;
+    const n = px * 4;
+    if (src.byteOffset + n + 1 <= src.buffer.byteLength) {
+      // Byte-swapping each pixel word turns B,G,R,X into X,R,G,B; read from one byte
+      // on, that is R,G,B,X with the last X taken from the byte after the image, and
+      // the encoder drops the fourth channel. Natively this is several times faster
+      // than moving bytes one by one in JavaScript.
+      src.subarray(0, n).swap32();
+      const rgbx = Buffer.from(src.buffer, src.byteOffset + 1, n);
+      return { data: (await this._encode(rgbx, w, h, 4)).toString('base64'), w, h };
+    }
     let rgb = this._rgb;
     if (!rgb || rgb.length !== px * 3) rgb = this._rgb = Buffer.allocUnsafe(px * 3);
-    const src = img.data;
-    for (let i = 0, o = 0, n = px * 4; i < n; i += 4, o += 3) {
+    for (let i = 0, o = 0; i < n; i += 4, o += 3) {
       rgb[o] = src[i + 2]!;
       rgb[o + 1] = src[i + 1]!;
       rgb[o + 2] = src[i]!;
@@ -150,9 +160,11 @@ export class DesktopScreenCapture implements ScreenStreamerChannel {
     return { data: (await this._encode(rgb, w, h)).toString('base64'), w, h };
   }
 
-  private _encode(rgb: Buffer, w: number, h: number): Promise<Buffer> {
+  private _encode(pixels: Buffer, w: number, h: number, channels: 3 | 4 = 3): Promise<Buffer> {
     const quality = Math.min(100, Math.max(1, Math.round(this._opts.jpegQuality ?? 70)));
+    let img = sharp(pixels, { raw: { width: w, height: h, channels } });
+    if (channels === 4) img = img.removeAlpha();
     // Huffman optimisation would triple the encoding time for a few per cent of size.
-    return sharp(rgb, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality, optimiseCoding: false }).toBuffer();
+    return img.jpeg({ quality, optimiseCoding: false }).toBuffer();
   }
 }

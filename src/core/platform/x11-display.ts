@@ -131,6 +131,7 @@ export interface X11Connection {
 
 const XTEST_MOTION = 6;
 const REQUEST_TIMEOUT_MS = 5000;
+const SEGMENT_SLACK = 4;
 
 /**
  * Connects to the X display named by `displayName` (DISPLAY when absent). Fails when
@@ -293,17 +294,18 @@ class Connection implements X11Connection {
 
   private async _shmImage(shm: RawShm, x: number, y: number, w: number, h: number): Promise<{ depth: number; data: Buffer }> {
     const need = w * h * 4;
-    if (!this._segment || this._segment.size < need) {
+    if (!this._segment || this._segment.size < need + SEGMENT_SLACK) {
       this._segment?.detach();
       this._segment = null;
-      this._segment = await this._req<RawShmSegment>((cb) => shm.createSegment(need, cb));
+      // A few bytes past the image let the caller reorder channels in place (see desktop capture).
+      this._segment = await this._req<RawShmSegment>((cb) => shm.createSegment(need + SEGMENT_SLACK, cb));
     }
     const seg = this._segment;
     const rep = await this._req<{ depth: number; size: number }>(
       (cb) => seg.getImage(this._root, x, y, w, h, 0xffffffff, undefined, 0, cb),
     );
     // The segment's buffer is reused by the next capture: the caller converts it first.
-    return { depth: rep.depth, data: seg.buffer.subarray(0, Math.min(rep.size, seg.buffer.length)) };
+    return { depth: rep.depth, data: seg.buffer.subarray(0, Math.min(rep.size, need)) };
   }
 
   queryPointer(): Promise<{ x: number; y: number; buttonMask: number }> {
