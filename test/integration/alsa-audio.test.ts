@@ -122,6 +122,23 @@ describe.skipIf(noAlsa !== null)('ALSA voice intercom', () => {
     }
   });
 
+  it('drops chunks once the player is a second behind, instead of queueing them', async () => {
+    // A "player" that never reads its input stands in for a stalled sound device.
+    const stalled: Spawner = (_cmd, _args, opts) => defaultSpawner('sleep', ['30'], opts);
+    const ch = new AlsaVoiceIntercom({ device: 'null', spawner: stalled });
+    try {
+      const chunk = Buffer.alloc(3200).toString('base64'); // 100 ms
+      for (let i = 0; i < 300; i++) await ch.playChunk({ data: chunk, pcm: true });
+      // The kernel's socket buffer takes some before it pushes back; past that, at most
+      // a second is held here and the rest is dropped.
+      expect(ch.droppedChunks).toBeGreaterThan(0);
+      expect(ch.droppedChunks).toBeLessThan(300);
+      expect(ch.playerBacklogBytes).toBeLessThanOrEqual(32000);
+    } finally {
+      await ch.close();
+    }
+  });
+
   it('plays the message sound on the device', async () => {
     const tap = tapping();
     const ch = new AlsaVoiceIntercom({ device: 'null', spawner: tap.spawner });

@@ -132,6 +132,11 @@ export class AlsaVoiceIntercom implements VoiceIntercomChannel {
     });
   }
 
+  /** Bytes handed to the player that it has not taken yet. */
+  get playerBacklogBytes(): number {
+    return this._player?.stdin?.writableLength ?? 0;
+  }
+
   /** Whether a microphone capture process runs now. */
   get recording(): boolean {
     return this._recorder !== null;
@@ -204,7 +209,9 @@ export class AlsaVoiceIntercom implements VoiceIntercomChannel {
   /** Ends every process this intercom started. */
   async close(): Promise<void> {
     await this.stopRecording();
+    const player = this._player;
     this._endPlayer();
+    player?.kill('SIGTERM');
     this._filePlayer?.kill('SIGTERM');
     this._filePlayer = null;
   }
