@@ -196,7 +196,6 @@ class Connection implements X11Connection {
   readonly depth: number;
   private readonly _x: RawClient;
   private readonly _root: number;
-  private readonly _screen: RawScreen;
   private _closed = false;
   private _closeCbs: ((err?: Error) => void)[] = [];
   private _windows = new Map<number, Set<(e: PointerEvent) => void>>();
@@ -210,7 +209,6 @@ class Connection implements X11Connection {
   ) {
     this._x = display.client;
     const scr = display.screen[0]!;
-    this._screen = scr;
     this._root = scr.root;
     this.width = scr.pixel_width;
     this.height = scr.pixel_height;
