@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
 # Installs the Debian packages that the application's tests drive for real.
 # Idempotent: packages already present are skipped, so a warm machine pays nothing.
+# With --bench it also installs what only the benchmarks compare against.
 set -euo pipefail
-pkgs=(chromium iproute2 nftables xvfb x11-utils xdotool alsa-utils dbus-daemon gnome-keyring libsecret-tools ffmpeg)
+pkgs=(chromium iproute2 nftables xvfb x11-utils xdotool alsa-utils dbus-daemon gnome-keyring libsecret-tools)
+if [ "${1:-}" = "--bench" ]; then pkgs+=(ffmpeg); fi
 missing=()
 for p in "${pkgs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
