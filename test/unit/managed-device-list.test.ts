@@ -1,8 +1,13 @@
 // The managed device list: the merge of recent desks and LAN peers as a table of
-// cases, and the list following both sources (the real store on real files, a real
-// LAN discovery service fed peers through the relay's report path).
+// cases, the list following both sources (the real store on real files, a real LAN
+// discovery service's peer table), and what the window gets of both.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freshHome } from '../helpers/temp.js';
+import { get } from 'node:http';
+import sharp from 'sharp';
+import { freshDir, freshHome } from '../helpers/temp.js';
+import { BridgeRegistry } from '../../src/core/bridge/registry.js';
+import { UiServer } from '../../src/core/bridge/ui-server.js';
+import { bindDevices, deviceRoutes } from '../../src/core/controllers/devices-binding.js';
 import { ensureAppDirectories } from '../../src/core/platform/directories.js';
 import { EventStream } from '../../src/core/bridge/change-notifier.js';
 import { ManagedDeviceList, buildManagedDevices, type ManagedDevice } from '../../src/core/services/managed-device-list.js';
@@ -155,5 +160,67 @@ describe('following both sources', () => {
     });
     list.rebuild();
     expect(list.devices.map((d) => d.duvuId)).toEqual(['111111111', '222222222']);
+  });
+});
+
+describe('the devices object and the thumbnail route of the window server', () => {
+  beforeEach(() => {
+    freshHome();
+    ensureAppDirectories();
+  });
+
+  function httpGet(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      get({ host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+  }
+
+  it('shows recent desks with a password flag only, follows changes, and serves thumbnails behind the cookie', async () => {
+    const store = new RecentConnectionsService({ account: null, signaling: null, log: () => {}, diag: () => {} });
+    const list = new ManagedDeviceList({ recent: store, lan: new LanDiscoveryService() });
+    const registry = new BridgeRegistry();
+    bindDevices(registry, { store, list });
+    const b = registry.binding('devices')!;
+    let changes = 0;
+    const off = b.listen(() => changes++);
+    store.saveConnection('111111111', 'Office PC', 'Remote Desktop');
+    store.savePassword('111111111', 'office-secret');
+    const calls = b.calls as unknown as Record<string, (...a: unknown[]) => unknown>;
+    calls.setFavorite!('111 111 111', true, 'Boss');
+    expect(changes).toBeGreaterThanOrEqual(3);
+    const snap = b.snapshot() as unknown as { recent: Array<Record<string, unknown>>; managedDevices: ManagedDevice[] };
+    expect(snap.recent).toEqual([expect.objectContaining({ duvuId: '111111111', name: 'Boss', hasPassword: true, hasThumbnail: false })]);
+    expect(snap.managedDevices).toEqual([
+      { duvuId: '111111111', name: 'Boss', platform: 'WINDOWS', isOnline: false, isFavorite: true, displayId: '111 111 111' },
+    ]);
+    expect(JSON.stringify(snap)).not.toContain('office-secret');
+    calls.clearSavedPassword!('111111111');
+    expect(store.getSavedPassword('111111111')).toBeNull();
+
+    const img = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#00ff00' } }).jpeg().toBuffer();
+    expect(await store.saveThumbnail('111111111', img)).toBe(true);
+    expect((b.snapshot() as unknown as { recent: Array<{ hasThumbnail: boolean }> }).recent[0]!.hasThumbnail).toBe(true);
+
+    const server = new UiServer({ registry, staticDir: freshDir('static'), routes: deviceRoutes(() => store) });
+    await server.start();
+    try {
+      expect((await httpGet(server.port, '/api/thumbnail?id=111111111')).status).toBe(403);
+      const login = await httpGet(server.port, `/?token=${server.token}`);
+      const cookie = String(login.headers['set-cookie']).split(';')[0]!;
+      const r = await httpGet(server.port, '/api/thumbnail?id=111111111', { cookie });
+      expect(r.status).toBe(200);
+      expect(r.headers['content-type']).toBe('image/jpeg');
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+      expect(r.body.equals(img)).toBe(true);
+    } finally {
+      await server.stop();
+    }
+    calls.removeConnection!('111111111');
+    expect((b.snapshot() as unknown as { recent: unknown[] }).recent).toEqual([]);
+    off();
   });
 });
