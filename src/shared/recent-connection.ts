@@ -100,6 +100,8 @@ export interface RecentDeskView {
   isFavorite: boolean;
   hasPassword: boolean;
   hasThumbnail: boolean;
+  /** Changes whenever the thumbnail does (0 without one): add it to the picture's address to reload it. */
+  thumbnailVersion: number;
 }
 
 export class RecentConnectionFieldError extends TypeError {}
@@ -233,7 +235,7 @@ export class RecentConnection {
     return rest;
   }
 
-  toView(hasThumbnail: boolean): RecentDeskView {
+  toView(thumbnailVersion: number): RecentDeskView {
     return {
       duvuId: this.duvuId,
       name: this.name,
@@ -243,7 +245,8 @@ export class RecentConnection {
       alias: this.alias,
       isFavorite: this.isFavorite,
       hasPassword: this.hasPassword,
-      hasThumbnail,
+      hasThumbnail: thumbnailVersion !== 0,
+      thumbnailVersion,
     };
   }
 }

@@ -486,6 +486,11 @@ describe('thumbnails', () => {
     expect(lstatSync(dirname(file)).mode & 0o777).toBe(0o700);
     expect(published).toBe(1);
     expect(r.store.views()[0]!.hasThumbnail).toBe(true);
+    // A new picture changes the version the window adds to the picture's address.
+    const v1 = r.store.views()[0]!.thumbnailVersion;
+    expect(await r.store.saveThumbnail(A, await jpeg(48, 32))).toBe(true);
+    expect(v1).not.toBe(0);
+    expect(r.store.views()[0]!.thumbnailVersion).not.toBe(v1);
 
     writeFileSync(r.store.getThumbnailFile(B)!, Buffer.alloc(100, 1));
     expect(r.store.hasThumbnail(B)).toBe(false);

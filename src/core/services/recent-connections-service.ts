@@ -188,7 +188,7 @@ export class RecentConnectionsService {
 
   /** The list as the window sees it: no password, a flag instead. */
   views(): RecentDeskView[] {
-    return this._connections.map((c) => c.toView(this.hasThumbnail(c.duvuId)));
+    return this._connections.map((c) => c.toView(this.thumbnailVersion(c.duvuId)));
   }
 
   /** The trimmed saved password of the desk, or null when none (or a blank one) is kept. */
@@ -515,13 +515,20 @@ export class RecentConnectionsService {
 
   /** True when the desk's thumbnail is a regular file longer than 100 bytes. */
   hasThumbnail(deskId: string): boolean {
+    return this.thumbnailVersion(deskId) !== 0;
+  }
+
+  /** A number that changes with each stored thumbnail of the desk; 0 when it has none. */
+  thumbnailVersion(deskId: string): number {
     const file = this.getThumbnailFile(deskId);
-    if (file === null) return false;
+    if (file === null) return 0;
     try {
-      const st = lstatSync(file);
-      return st.isFile() && st.size > MIN_THUMBNAIL_BYTES;
+      const st = lstatSync(file, { bigint: true });
+      if (!st.isFile() || st.size <= BigInt(MIN_THUMBNAIL_BYTES)) return 0;
+      // Nanosecond modification time folded with the inode, so two writes in one tick still differ.
+      return Number((st.mtimeNs ^ (st.ino << 20n)) % 9007199254740991n) || 1;
     } catch {
-      return false;
+      return 0;
     }
   }
 
