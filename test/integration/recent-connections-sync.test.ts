@@ -153,6 +153,27 @@ describe('the cloud copy over the relay', () => {
     expect(JSON.stringify(relay.traffic(DESK))).not.toContain('office-secret');
   });
 
+  it('a sync due while the relay was down goes once it is up, under the account it registered with', async () => {
+    const other = '271828182';
+    const d2 = await makeDevice(other, cloud.port, { account: auth });
+    try {
+      const store = new RecentConnectionsService({ account: auth, signaling: d2.sig, log: () => {}, diag: () => {} });
+      store.saveConnection(A, 'Office PC', 'Remote Desktop');
+      store.savePassword(A, 'office-secret');
+      d2.sig.connect();
+      await relay.waitForRegistration(other);
+      await until(() => relay.traffic(other).some((e) => e.type === 'devices-synced'), 'synced once up');
+      await settle(60);
+      const sent = relay.traffic(other).filter((e) => e.dir === 'in' && e.type === 'sync-devices');
+      expect(sent).toHaveLength(1);
+      expect(sent[0]!.message!.devices).toEqual([expect.objectContaining({ duvuId: A, name: 'Office PC' })]);
+      expect(JSON.stringify(sent)).not.toContain('office-secret');
+      expect(relay.violations).toEqual([]);
+    } finally {
+      await disposeDevice(d2);
+    }
+  });
+
   it('sends nothing while signed out', async () => {
     const store = makeStore();
     await auth.logout();

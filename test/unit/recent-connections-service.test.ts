@@ -427,6 +427,38 @@ describe('the account copy', () => {
     expect(JSON.stringify(r.synced)).not.toContain('office-secret');
   });
 
+  it('makes a sync that was due while the relay was down once it is up, and only then', () => {
+    const sent: string[][] = [];
+    const up = new EventStream<boolean>();
+    const channel = {
+      isConnected: false,
+      syncDevices: (_e: string, d: JsonObject[]) => sent.push(d.map((x) => String(x.duvuId))),
+      onDevicesSynced: new EventStream<unknown[]>(),
+      onConnectionChanged: up,
+    };
+    const account = new FakeAccount();
+    account.user = { email: 'me@example.test' };
+    const store = new RecentConnectionsService({ account, signaling: channel, log: () => {}, diag: () => {} });
+    store.saveConnection(A, 'Office PC', 'Remote Desktop');
+    store.saveConnection(B, 'Laptop', 'Remote Desktop');
+    expect(sent).toHaveLength(2);
+    channel.isConnected = true;
+    up.add(true);
+    expect(sent).toHaveLength(3);
+    expect(sent[2]!.sort()).toEqual([A, B]);
+    up.add(false);
+    up.add(true);
+    expect(sent).toHaveLength(3);
+    // Signed out meanwhile: the due sync is dropped, not sent under nobody.
+    channel.isConnected = false;
+    store.setFavorite(A, true);
+    account.set(null);
+    store.setFavorite(B, true);
+    channel.isConnected = true;
+    up.add(true);
+    expect(sent).toHaveLength(4);
+  });
+
   it('sends nothing while no user with an e-mail is signed in', () => {
     const r = rig({ email: null });
     r.store.saveConnection(A, 'Office PC', 'Remote Desktop');

@@ -63,6 +63,9 @@ export interface DeviceSyncChannel {
   syncDevices(email: string, devices: JsonObject[]): void;
   /** The "devices" list of "devices-synced" (the relay connection only). */
   readonly onDevicesSynced: { listen(cb: (devices: unknown[]) => void): unknown };
+  /** When given, a sync made while the relay is down is made again once it is up. */
+  readonly isConnected?: boolean;
+  readonly onConnectionChanged?: { listen(cb: (up: boolean) => void): unknown };
 }
 
 export interface RecentConnectionsDeps {
@@ -163,6 +166,8 @@ export class RecentConnectionsService {
   /** Latest thumbnail request per desk, so a slower earlier decode never overwrites a newer picture. */
   private readonly _thumbnailSeq = new Map<string, number>();
   private _seq = 0;
+  /** A sync was due while the relay was down (the sign-in one, typically): it goes when the relay is up. */
+  private _syncPending = false;
 
   constructor(deps: RecentConnectionsDeps = {}) {
     this._account = deps.account === undefined ? DesktopAuthService.instance : deps.account;
@@ -176,6 +181,9 @@ export class RecentConnectionsService {
       if (this._email() !== '') this.syncWithCloud();
     });
     this._signaling?.onDevicesSynced.listen((devices) => this.mergeRemoteConnections(devices));
+    this._signaling?.onConnectionChanged?.listen((up) => {
+      if (up === true && this._syncPending) this.syncWithCloud();
+    });
   }
 
   // -------------------------------------------------------------------------------
@@ -489,7 +497,12 @@ export class RecentConnectionsService {
   /** Sends the list, without passwords, for the signed-in account; nothing without an e-mail. */
   syncWithCloud(): void {
     const email = this._email();
-    if (email === '' || !this._signaling) return;
+    if (email === '' || !this._signaling) {
+      this._syncPending = false;
+      return;
+    }
+    // The relay client drops what it cannot send; the list as it is then goes once it can.
+    this._syncPending = this._signaling.isConnected === false;
     this._signaling.syncDevices(email.toLowerCase(), this._connections.map((c) => c.toCloudJson()));
   }
 
