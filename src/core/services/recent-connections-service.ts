@@ -560,7 +560,7 @@ export class RecentConnectionsService {
     if (this._thumbnailSeq.get(key) !== seq) return false;
     this._thumbnailSeq.delete(key);
     if (!ok) {
-      this._log(`[RecentConnections] Failed to save thumbnail for ${key}: not an image that decodes`);
+      this._log(`[RecentConnections] Failed to save thumbnail for ${deskId}: not an image that decodes`);
       return false;
     }
     try {
@@ -568,7 +568,7 @@ export class RecentConnectionsService {
       ensurePrivateDirectory(dir);
       writeFileAtomic(join(dir, `${key}.jpg`), bytes, 0o600);
     } catch (e) {
-      this._log(`[RecentConnections] Failed to save thumbnail for ${key}: ${errorText(e)}`);
+      this._log(`[RecentConnections] Failed to save thumbnail for ${deskId}: ${errorText(e)}`);
       return false;
     }
     this._publish();
