@@ -12,6 +12,7 @@ import { bindAccount } from './controllers/account-binding.js';
 import { bindDevices, deviceRoutes } from './controllers/devices-binding.js';
 import { relayStatus } from './controllers/relay-status.js';
 import { startUpdater } from './controllers/updater-binding.js';
+import { startShellServices } from './controllers/shell-binding.js';
 import { DesktopCloudBridge } from './services/desktop-cloud-bridge.js';
 import { SystemUrlLauncher } from './platform/url-launcher.js';
 
@@ -38,10 +39,10 @@ function defaultStaticDir(): string {
 export async function startApplication(opts: StartOptions = {}): Promise<RunningApp> {
   ensureAppDirectories();
   DeviceIdentity.instance.load();
-  startUpdater();
 
   const registry = new BridgeRegistry();
   const stopHooks: Array<() => void | Promise<void>> = [];
+  stopHooks.push(startUpdater(registry));
   let server: UiServer | null = null;
   let stopped = false;
 
@@ -65,6 +66,8 @@ export async function startApplication(opts: StartOptions = {}): Promise<Running
   DesktopCloudBridge.instance.setLauncher(new SystemUrlLauncher((url) => app.openInWindow(url)));
   stopHooks.push(bindAccount(registry, app));
   stopHooks.push(bindDevices(registry));
+  const shell = await startShellServices(registry);
+  stopHooks.push(() => shell.stop());
   const relay = relayStatus();
   registry.bind('signaling', {
     snapshot: () => ({ isConnected: relay.isConnected }),
@@ -72,7 +75,7 @@ export async function startApplication(opts: StartOptions = {}): Promise<Running
     calls: {},
   });
 
-  server = new UiServer({ registry, staticDir: opts.staticDir ?? defaultStaticDir(), port: opts.port, routes: deviceRoutes() });
+  server = new UiServer({ registry, staticDir: opts.staticDir ?? defaultStaticDir(), port: opts.port, routes: new Map([...deviceRoutes(), ...shell.routes]) });
   await server.start();
   return { url: server.url, port: server.port, registry, app, stop };
 }

@@ -1,5 +1,5 @@
 // The root view: the sign-in screen until the account is ready with a user, then
-// the signed-in frame. Nothing else decides which of the two is shown.
+// the signed-in shell. Nothing else decides which of the two is shown.
 import { useEffect, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -15,7 +15,7 @@ import { AppTheme } from './theme.js';
 import { bridge } from './lib/bridge-client.js';
 import { useBridgeState } from './lib/use-bridge.js';
 import { DesktopLoginScreen } from './screens/DesktopLoginScreen.js';
-import { SignedInFrame } from './screens/SignedInFrame.js';
+import { DesktopShell } from './screens/DesktopShell.js';
 import { ToastLayer, TobrinToast } from './widgets/TobrinToast.js';
 import { NoticeBar } from './widgets/NoticeBar.js';
 import { FileRequestDialog } from './widgets/FileRequestDialog.js';
@@ -58,7 +58,7 @@ export function TobrinDesktopApp() {
   } else if (!auth) {
     body = <Box sx={{ minHeight: '100vh' }} data-testid="connecting" />;
   } else if (auth.authState === 'ready' && auth.user) {
-    body = <SignedInFrame key="shell" user={auth.user} />;
+    body = <DesktopShell key="shell" />;
   } else {
     body = <DesktopLoginScreen key="login" auth={auth} />;
   }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/browser.js';
 import { startCoreProcess, type CoreProcess } from '../helpers/core-process.js';
-import { freshDir } from '../helpers/temp.js';
+import { freePort, shellEnv } from '../helpers/shell-app.js';
 import { startLocalCloud, type LocalCloud } from '../../tools/local-cloud/server.js';
 import { attachAccountApi, type AccountApi } from '../../tools/local-cloud/account-api.js';
 
@@ -32,9 +32,9 @@ afterEach(async () => {
   while (cores.length) await cores.pop()!.stop();
 });
 
-function dirs() {
-  const base = freshDir('e2e');
-  return { HOME: join(base, 'home'), TOBRIN_APP_DATA_DIR: join(base, 'appdata'), TOBRIN_CLOUD_BASE_URL: cloud.baseUrl };
+// The signed-in shell brings the device on line: keep discovery and the relay on loopback.
+async function dirs() {
+  return shellEnv({ cloudBaseUrl: cloud.baseUrl, relayPort: await freePort() });
 }
 
 async function start(env: Record<string, string>): Promise<CoreProcess> {
@@ -51,15 +51,18 @@ async function open(url: string): Promise<Page> {
 }
 
 describe('sign-in road', () => {
-  it('guest sign-in shows the frame, survives a restart, and signing out returns to sign-in', async () => {
-    const env = dirs();
+  it('guest sign-in shows the shell, survives a restart, and signing out returns to sign-in', async () => {
+    const env = await dirs();
     let core = await start(env);
     let page = await open(core.url);
     await expect.poll(() => page.getByText('Continue as Guest (Direct P2P)').isVisible()).toBe(true);
     await expect.poll(() => page.getByTestId('relay-indicator').textContent()).toBe('Tobrin Cloud: Connecting...');
     await page.getByText('Continue as Guest (Direct P2P)').click();
-    await page.getByTestId('signed-in-frame').waitFor();
-    expect(await page.getByTestId('user-name').textContent()).toBe('Android Device');
+    await page.getByTestId('desktop-shell').waitFor();
+    // The shell shows who is signed in: the guest, in its account dialog.
+    await page.getByRole('button', { name: 'Account' }).click();
+    expect(await page.getByTestId('row-Role').getByTestId('row-value').textContent()).toBe('Guest');
+    await page.keyboard.press('Escape');
     const stored = JSON.parse(readFileSync(join(env.TOBRIN_APP_DATA_DIR, 'documents', '.tobrin', 'desktop_auth.json'), 'utf8'));
     expect(Object.keys(stored)).toEqual(['token', 'user', 'savedAt']);
     await page.context().close();
@@ -68,7 +71,8 @@ describe('sign-in road', () => {
     cores.pop();
     core = await start(env);
     page = await open(core.url);
-    await page.getByTestId('signed-in-frame').waitFor();
+    await page.getByTestId('desktop-shell').waitFor();
+    await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await page.getByText('Continue as Guest (Direct P2P)').waitFor();
     // The guest's revocation reaches the cloud with the guest token.
@@ -77,7 +81,7 @@ describe('sign-in road', () => {
   });
 
   it('e-mail sign-in with a second factor, after the form refuses empty fields', async () => {
-    const core = await start(dirs());
+    const core = await start(await dirs());
     const page = await open(core.url);
     await page.getByText('Continue with Email & Password').click();
     await page.getByRole('button', { name: 'Sign in with Email' }).click();
@@ -100,12 +104,12 @@ describe('sign-in road', () => {
     await codeBox.fill('1234567');
     expect(await codeBox.inputValue()).toBe('123456');
     await page.getByRole('button', { name: 'Verify 2FA Code' }).click();
-    await page.getByTestId('signed-in-frame').waitFor();
+    await page.getByTestId('desktop-shell').waitFor();
     await page.context().close();
   });
 
   it('two back gestures within 2 s close the application; the page says so', async () => {
-    const core = await start(dirs());
+    const core = await start(await dirs());
     const page = await open(core.url);
     await page.getByText('Continue with Google').waitFor();
     // Back on the e-mail form only returns to the choices.

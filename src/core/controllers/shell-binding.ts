@@ -1,0 +1,117 @@
+// Wires the signed-in shell, the settings page and the welcome page to the
+// process-wide services, and binds them for the windows.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BridgeRegistry } from '../bridge/registry.js';
+import { EventStream } from '../bridge/change-notifier.js';
+import { lanSettings } from '../config.js';
+import { PlatformChannels } from '../platform/channels.js';
+import { UnixSocketDeepLink } from '../platform/deep-link.js';
+import { AMBIENT_AUDIO_CHANNEL_NAME, AMBIENT_AUDIO_ROUTE, WindowAmbientAudio } from '../platform/ambient-audio.js';
+import { hostInfo } from '../platform/host-info.js';
+import { DeviceIdentity } from '../services/device-identity.js';
+import { DesktopAuthService } from '../services/desktop-auth-service.js';
+import { DesktopCloudBridge } from '../services/desktop-cloud-bridge.js';
+import { DiagLog } from '../services/diag-log.js';
+import { IncomingCallRing } from '../services/incoming-call-ring.js';
+import { LanDirectStreamService } from '../services/lan-direct-stream-service.js';
+import { LanDiscoveryService } from '../services/lan-discovery-service.js';
+import { ManagedDeviceList } from '../services/managed-device-list.js';
+import { RecentConnectionsService } from '../services/recent-connections-service.js';
+import { ScreenStreamerService } from '../services/screen-streamer-service.js';
+import { SignalingService } from '../services/signaling-service.js';
+import { TailscaleApiService, bindTailscaleApi } from '../services/tailscale-api-service.js';
+import { AmbientAudioService } from '../services/ambient-audio-service.js';
+import { setRelayStatus } from './relay-status.js';
+import { bindShell, ShellSupervisor, type ShellDeps } from './shell-controller.js';
+import { bindSettings, SettingsController } from './settings-controller.js';
+import { AdmissionStandIn, MacPermissionsStandIn, ServerServiceStandIn } from './stand-ins.js';
+import { ambientAudioRoute, bindWelcome } from './welcome-binding.js';
+
+export interface ShellServices {
+  routes: Map<string, (req: IncomingMessage, res: ServerResponse) => void>;
+  stop(): Promise<void>;
+}
+
+export async function startShellServices(registry: BridgeRegistry): Promise<ShellServices> {
+  const signaling = SignalingService.instance;
+  const lan = LanDiscoveryService.instance;
+  const direct = LanDirectStreamService.instance;
+  const identity = DeviceIdentity.instance;
+  const settings = lanSettings();
+  direct.configure({ port: settings.streamPort, dialPort: settings.streamPort });
+  lan.configure({ lanServer: { start: () => direct.startServer() }, signaling });
+  // The sign-in screen's relay indicator reads the relay client from now on.
+  const relayEvents = new EventStream<boolean | undefined>();
+  signaling.onConnectionChanged.listen((up) => relayEvents.add(up));
+  setRelayStatus({
+    get isConnected() {
+      return signaling.isConnected;
+    },
+    onConnectionChanged: relayEvents,
+  });
+
+  const deepLink = new UnixSocketDeepLink();
+  try {
+    await deepLink.start();
+  } catch (e) {
+    DiagLog.write(`[DeepLink] Could not listen for links: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  const deps: ShellDeps = {
+    identity,
+    recent: RecentConnectionsService.instance,
+    rebuildDeviceList: () => ManagedDeviceList.instance.rebuild(),
+    servers: ServerServiceStandIn.instance,
+    macPermissions: MacPermissionsStandIn.instance,
+    lanDiscovery: lan,
+    signaling,
+    ring: IncomingCallRing.instance,
+    admission: AdmissionStandIn.instance,
+    deepLink,
+    hostName: () => hostInfo().hostName(),
+  };
+  const supervisor = new ShellSupervisor(
+    DesktopAuthService.instance,
+    () => deps,
+    () => direct.port,
+    (duvuId) => registry.emit('shell', 'deepLink', { duvuId }),
+  );
+  bindShell(registry, {
+    supervisor,
+    deps,
+    openTeamManagement: () => DesktopCloudBridge.instance.openTeamManagement(),
+    openAccount: () => DesktopCloudBridge.instance.openAccount(),
+    openDocs: () => DesktopCloudBridge.instance.openDocs(),
+    changeSources: [signaling, lan],
+  });
+
+  bindSettings(
+    registry,
+    new SettingsController({
+      identity,
+      generateRandomPassword: () => DeviceIdentity.generateRandomPassword(),
+      signaling,
+      applyStreamQuality: (q) => ScreenStreamerService.instance.applyStreamQuality(q),
+      delay: (ms) => new Promise((r) => setTimeout(r, ms)),
+    }),
+  );
+  bindTailscaleApi(registry, TailscaleApiService.instance);
+
+  const routes = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
+  const channel = PlatformChannels.get(AMBIENT_AUDIO_CHANNEL_NAME);
+  if (channel instanceof WindowAmbientAudio) {
+    channel.log = (line) => DiagLog.write(line);
+    bindWelcome(registry, { audio: AmbientAudioService.instance, window: channel, identity });
+    routes.set(AMBIENT_AUDIO_ROUTE, ambientAudioRoute(channel));
+  }
+
+  supervisor.start();
+  return {
+    routes,
+    async stop() {
+      await supervisor.stop();
+      await deepLink.stop();
+      await lan.stop();
+    },
+  };
+}

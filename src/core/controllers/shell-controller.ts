@@ -1,0 +1,245 @@
+// The signed-in shell's start-up, subscriptions and shut-down. They run in the core,
+// not in a window: a shell exists while the account is ready with a user, whether or
+// not a window is open, and every window shows the same one.
+import { ChangeNotifier } from '../bridge/change-notifier.js';
+import type { BridgeRegistry } from '../bridge/registry.js';
+import type { DesktopAuthState } from '../../shared/auth-types.js';
+import type { CloudSessionKind, ShellContract } from '../../shared/contracts/shell.js';
+import type { CallingStatus, FileOffer, IncomingCall } from '../../shared/relay-protocol.js';
+import type { DeepLinkChannel } from '../platform/deep-link.js';
+import type { HostPermissions, IncomingAdmission, ServerInventory } from './stand-ins.js';
+
+/** A stream as far as a subscriber sees it. */
+export interface Listenable<T> {
+  listen(cb: (v: T) => void): () => void;
+}
+
+/** What a shell reaches of each part it starts; production passes the process-wide instances. */
+export interface ShellDeps {
+  identity: {
+    load(): void;
+    readonly duvuId: string;
+    readonly formattedDuvuId: string;
+    readonly signalHost: string;
+    readonly signalPort: number;
+  };
+  recent: {
+    load(): void | Promise<void>;
+    readonly recentNotifier: { addListener(fn: () => void): void; removeListener(fn: () => void): void };
+  };
+  /** The device-list rebuild over the recent desks and the LAN peers. */
+  rebuildDeviceList(): void;
+  servers: ServerInventory;
+  macPermissions: HostPermissions;
+  lanDiscovery: {
+    start(duvuId: string, name: string): Promise<void>;
+    stop(): Promise<void>;
+    readonly onDevicesChanged: Listenable<unknown>;
+    readonly primaryLocalIp: string;
+    readonly wanIp: string;
+  };
+  signaling: {
+    configure(duvuId: string, host: string, port: number): void;
+    connect(): void;
+    readonly isConnected: boolean;
+    readonly signalHost: string;
+    readonly signalPort: number;
+    readonly onConnectionChanged: Listenable<boolean>;
+    readonly onFileOffer: Listenable<FileOffer>;
+    readonly onIncomingCall: Listenable<IncomingCall>;
+    readonly onCallingStatus: Listenable<CallingStatus>;
+    readonly onCallEnded: Listenable<string>;
+  };
+  ring: { stop(): Promise<void> };
+  admission: IncomingAdmission;
+  deepLink: DeepLinkChannel;
+  hostName(): string;
+}
+
+/** One shell: from `initState` to `dispose`. */
+export class ShellController extends ChangeNotifier {
+  private _subs: Array<() => void> = [];
+  private _disposed = false;
+  private readonly _rebuild = (): void => {
+    if (!this._disposed) this.deps.rebuildDeviceList();
+  };
+
+  constructor(
+    private readonly deps: ShellDeps,
+    /** A deep link to a desk ID, handed on to the windows. */
+    private readonly onDeepLink: (duvuId: string) => void,
+  ) {
+    super();
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  initState(): void {
+    const d = this.deps;
+    d.deepLink.setMethodCallHandler((method, arg) => {
+      if (this._disposed || method !== 'connectId' || typeof arg !== 'string') return;
+      const id = arg.trim();
+      if (id !== '') this.onDeepLink(id);
+    });
+    d.identity.load();
+    void Promise.resolve()
+      .then(() => d.recent.load())
+      .catch(() => {});
+    d.recent.recentNotifier.addListener(this._rebuild);
+    void d.servers.initialize().catch(() => {});
+    d.macPermissions.checkAll();
+    void d.lanDiscovery.start(d.identity.duvuId, d.hostName()).catch(() => {});
+    d.signaling.configure(d.identity.duvuId, d.identity.signalHost, d.identity.signalPort);
+    d.signaling.connect();
+    this._subs.push(d.lanDiscovery.onDevicesChanged.listen(() => {
+      this._rebuild();
+      this._changed();
+    }));
+    this._rebuild();
+    this._subs.push(d.signaling.onConnectionChanged.listen((up) => {
+      if (up !== true) d.admission.dismissPrompt();
+      this._changed();
+    }));
+    this._subs.push(d.signaling.onFileOffer.listen((o) => d.admission.onFileOffer(o)));
+    this._subs.push(d.signaling.onIncomingCall.listen((c) => d.admission.onIncomingCall(c)));
+    this._subs.push(d.signaling.onCallingStatus.listen((s) => d.admission.onCallingStatus(s)));
+    this._subs.push(d.signaling.onCallEnded.listen((id) => d.admission.onCallEnded(id)));
+  }
+
+  /** Sign-out: the relay client stays configured and connected. */
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    const d = this.deps;
+    d.recent.recentNotifier.removeListener(this._rebuild);
+    for (const off of this._subs.splice(0)) off();
+    d.deepLink.setMethodCallHandler(null);
+    await Promise.allSettled([d.ring.stop(), d.lanDiscovery.stop()]);
+  }
+
+  private _changed(): void {
+    if (!this._disposed) this.notifyListeners();
+  }
+}
+
+/** What the supervisor reads of the account service. */
+export interface AccountLike {
+  readonly authState: DesktopAuthState;
+  readonly user: { readonly globalRole: string } | null;
+  addListener(fn: () => void): void;
+  removeListener(fn: () => void): void;
+}
+
+const SIGN_IN_STEPS: readonly DesktopAuthState[] = ['openingBrowser', 'waitingForAuth', 'verifying', 'waitingFor2Fa'];
+
+/**
+ * Creates a shell when the account becomes ready with a user and disposes it when the
+ * account leaves that state; exposes it to the windows as "shell".
+ */
+export class ShellSupervisor extends ChangeNotifier {
+  private _shell: ShellController | null = null;
+  private _sawSignInStep = false;
+  private _cloudSession: CloudSessionKind = 'none';
+  private _lastDispose: Promise<void> = Promise.resolve();
+  private readonly _onAccount = (): void => this._follow();
+
+  constructor(
+    private readonly account: AccountLike,
+    private readonly makeDeps: () => ShellDeps,
+    private readonly directLanPort: () => number,
+    private readonly onDeepLink: (duvuId: string) => void,
+  ) {
+    super();
+  }
+
+  get shell(): ShellController | null {
+    return this._shell;
+  }
+
+  /** Settles when the last shut-down has finished. */
+  get settled(): Promise<void> {
+    return this._lastDispose;
+  }
+
+  start(): void {
+    this.account.addListener(this._onAccount);
+    this._follow();
+  }
+
+  async stop(): Promise<void> {
+    this.account.removeListener(this._onAccount);
+    this._disposeShell();
+    await this._lastDispose;
+  }
+
+  private _follow(): void {
+    const a = this.account;
+    const ready = a.authState === 'ready' && a.user !== null;
+    if (SIGN_IN_STEPS.includes(a.authState)) this._sawSignInStep = true;
+    if (ready && !this._shell) {
+      // A session read back from disk at start-up has not been checked with the cloud.
+      this._cloudSession = a.user!.globalRole === 'GUEST' ? 'guest' : this._sawSignInStep ? 'signedIn' : 'restored';
+      const shell = new ShellController(this.makeDeps(), (id) => this.onDeepLink(id));
+      this._shell = shell;
+      shell.addListener(() => this.notifyListeners());
+      shell.initState();
+      this.notifyListeners();
+    } else if (!ready && this._shell) {
+      this._sawSignInStep = SIGN_IN_STEPS.includes(a.authState);
+      this._cloudSession = 'none';
+      this._disposeShell();
+      this.notifyListeners();
+    }
+  }
+
+  private _disposeShell(): void {
+    const s = this._shell;
+    this._shell = null;
+    if (s) this._lastDispose = this._lastDispose.then(() => s.dispose());
+  }
+
+  snapshot(deps: ShellDeps): ShellContract['state'] {
+    return {
+      active: this._shell !== null,
+      isConnected: deps.signaling.isConnected,
+      formattedDuvuId: deps.identity.formattedDuvuId,
+      relayHost: deps.signaling.signalHost,
+      relayPort: deps.signaling.signalPort,
+      directLanPort: this.directLanPort(),
+      primaryLocalIp: deps.lanDiscovery.primaryLocalIp,
+      wanIp: deps.lanDiscovery.wanIp,
+      cloudSession: this._cloudSession,
+    };
+  }
+}
+
+export interface ShellBindingParts {
+  supervisor: ShellSupervisor;
+  deps: ShellDeps;
+  openTeamManagement(): Promise<boolean>;
+  openAccount(): Promise<boolean>;
+  openDocs(): Promise<boolean>;
+  /** Other change notices the state follows: the relay client (host, port), LAN discovery (addresses). */
+  changeSources: Array<{ addListener(fn: () => void): void; removeListener(fn: () => void): void }>;
+}
+
+export function bindShell(registry: BridgeRegistry, p: ShellBindingParts): void {
+  registry.bind('shell', {
+    snapshot: () => p.supervisor.snapshot(p.deps),
+    listen: (cb) => {
+      p.supervisor.addListener(cb);
+      for (const c of p.changeSources) c.addListener(cb);
+      return () => {
+        p.supervisor.removeListener(cb);
+        for (const c of p.changeSources) c.removeListener(cb);
+      };
+    },
+    calls: {
+      openTeamManagement: () => p.openTeamManagement(),
+      openAccount: () => p.openAccount(),
+      openDocs: () => p.openDocs(),
+    },
+  });
+}
