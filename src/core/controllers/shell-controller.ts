@@ -84,9 +84,12 @@ export class ShellController extends ChangeNotifier {
       if (id !== '') this.onDeepLink(id);
     });
     d.identity.load();
-    void Promise.resolve()
-      .then(() => d.recent.load())
-      .catch(() => {});
+    try {
+      const loading = d.recent.load();
+      if (loading) void loading.catch(() => {});
+    } catch {
+      // a store that cannot load starts empty; the device list shows LAN peers alone
+    }
     d.recent.recentNotifier.addListener(this._rebuild);
     void d.servers.initialize().catch(() => {});
     d.macPermissions.checkAll();
