@@ -91,3 +91,11 @@ export function audioDevice(): string {
   const d = (process.env.TOBRIN_AUDIO_DEVICE ?? '').trim();
   return d !== '' ? d : 'default';
 }
+
+/**
+ * TOBRIN_AUTO_ACCEPT=1 lets every incoming call in without asking while unattended
+ * access is on. Read from this process's environment only, never from a file or a peer.
+ */
+export function autoAcceptCalls(): boolean {
+  return process.env.TOBRIN_AUTO_ACCEPT === '1';
+}

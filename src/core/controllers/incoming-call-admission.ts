@@ -1,0 +1,484 @@
+// The host's admission of incoming calls and of files offered outside a session: it
+// rejects a call while another is being decided, lets one in by auto-accept or by the
+// unattended password, runs the password exchange with the caller, and rings and
+// prompts the user otherwise. It runs in the core, so unattended access works with no
+// window open; the unattended password never leaves the core.
+import { ChangeNotifier } from '../bridge/change-notifier.js';
+import type { BridgeRegistry } from '../bridge/registry.js';
+import { autoAcceptCalls } from '../config.js';
+import { DiagLog } from '../services/diag-log.js';
+import { DeviceIdentity } from '../services/device-identity.js';
+import { SignalingService } from '../services/signaling-service.js';
+import { IncomingCallRing } from '../services/incoming-call-ring.js';
+import { SessionOverlay } from '../services/session-overlay.js';
+import { InputSimulatorService } from '../services/input-simulator-service.js';
+import { LanDiscoveryService } from '../services/lan-discovery-service.js';
+import { RecentConnectionsService } from '../services/recent-connections-service.js';
+import { FileSaverService } from '../services/file-saver-service.js';
+import { TobrinToast } from '../services/tobrin-toast.js';
+import { LanDiscoveredDevice } from '../../shared/lan-device.js';
+import type { ToastKind } from '../../shared/contracts/app.js';
+import type { AdmissionContract, IncomingFileJson, IncomingPromptJson } from '../../shared/contracts/admission.js';
+import { removeSpaces, type CallingStatus, type FileOffer, type IncomingCall, type JsonObject } from '../../shared/relay-protocol.js';
+import { DECLINED_REASON, UNANSWERED_REASON, decideIncomingCall } from './admission-rules.js';
+import {
+  MAX_PASSWORD_TRIES,
+  PAUSED_ERROR,
+  PasswordGuard,
+  TOO_MANY_TRIES_REASON,
+  UNANSWERED_MS,
+  WRONG_ANSWER_DELAY_MS,
+  passwordsMatch,
+  wrongPasswordError,
+} from './password-guard.js';
+import { SessionHub } from './remote-session-controller.js';
+import { Texts, kiloBytes } from './session-state.js';
+
+/** After this, the application is asked once more to come forward for a ringing call. */
+export const BRING_FORWARD_AGAIN_MS = 150;
+const MAX_FILE_OFFERS = 8;
+
+export interface AdmissionDeps {
+  hub: Pick<SessionHub, 'current' | 'openHost'>;
+  signaling: Pick<
+    SignalingService,
+    'acceptCall' | 'rejectCall' | 'sendPasswordRequired' | 'onVerifyPassword' | 'onRequestApproval'
+  >;
+  identity: { readonly unattendedEnabled: boolean; readonly unattendedPassword: string };
+  /** TOBRIN_AUTO_ACCEPT is "1" in the process environment. */
+  autoAccept: () => boolean;
+  ring: { start(): Promise<void>; stop(): Promise<void> };
+  overlay: { minimizeMainWindow(): Promise<void> };
+  focusApp(): void;
+  registerPeer(peer: { duvuId: string; name: string }): void;
+  recent: { saveConnection(deskId: string, name: string, protocol: string): void };
+  files: { saveFile(fileName: string, bytes: Uint8Array): Promise<string> };
+  toast(message: string, kind: ToastKind): void;
+  diag(line: string): void;
+  guard: PasswordGuard;
+}
+
+export function defaultAdmissionDeps(): AdmissionDeps {
+  return {
+    hub: SessionHub.instance,
+    signaling: SignalingService.instance,
+    identity: DeviceIdentity.instance,
+    autoAccept: autoAcceptCalls,
+    ring: IncomingCallRing.instance,
+    overlay: SessionOverlay.instance,
+    focusApp: () => InputSimulatorService.instance.focusAppWindow(),
+    registerPeer: (p) =>
+      LanDiscoveryService.instance.registerDiscoveredPeer(
+        new LanDiscoveredDevice({ duvuId: p.duvuId, name: p.name, os: 'unknown', ip: '', lastSeen: new Date() }),
+      ),
+    recent: RecentConnectionsService.instance,
+    files: FileSaverService.instance,
+    toast: (message, kind) => TobrinToast.show(message, kind),
+    diag: (line) => DiagLog.write(line),
+    guard: new PasswordGuard(),
+  };
+}
+
+interface Exchange {
+  call: IncomingCall;
+  failures: number;
+  subs: Array<() => void>;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** A wrong answer is being held back; tries meanwhile are not taken. */
+  answering: ReturnType<typeof setTimeout> | null;
+}
+
+interface Prompt {
+  call: IncomingCall;
+  timers: Array<ReturnType<typeof setTimeout>>;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class IncomingCallAdmission extends ChangeNotifier {
+  private static _instance: IncomingCallAdmission | null = null;
+
+  static get instance(): IncomingCallAdmission {
+    if (!IncomingCallAdmission._instance) IncomingCallAdmission._instance = new IncomingCallAdmission(defaultAdmissionDeps);
+    return IncomingCallAdmission._instance;
+  }
+
+  /** The session ID of the one call being decided (prompt shown or password exchange running). */
+  pendingIncomingSessionId: string | null = null;
+
+  private _deps: AdmissionDeps | null = null;
+  private _prompt: Prompt | null = null;
+  private _exchange: Exchange | null = null;
+  private _files: Array<{ id: number; offer: FileOffer }> = [];
+  private _nextFileId = 1;
+
+  constructor(private readonly _makeDeps: () => AdmissionDeps) {
+    super();
+  }
+
+  get deps(): AdmissionDeps {
+    if (!this._deps) this._deps = this._makeDeps();
+    return this._deps;
+  }
+
+  get autoAcceptActive(): boolean {
+    return this.deps.autoAccept() && this.deps.identity.unattendedEnabled;
+  }
+
+  get prompt(): IncomingPromptJson | null {
+    const c = this._prompt?.call;
+    return c ? { sessionId: c.sessionId, callerName: c.callerName, callerDuvuId: c.callerDuvuId, protocol: c.protocol } : null;
+  }
+
+  // -------------------------------------------------------------------------------
+  // The shell's handlers
+
+  onCallingStatus(status: CallingStatus): void {
+    if (status.targetDuvuId) this.deps.registerPeer({ duvuId: status.targetDuvuId, name: status.targetName });
+  }
+
+  /** The caller's session ended: its prompt or password exchange goes. */
+  onCallEnded(sessionId: string): void {
+    const sid = sessionId.trim();
+    if (sid === '') return;
+    if (this._prompt && this._prompt.call.sessionId.trim() === sid) this.dismissPrompt();
+    if (this._exchange && this._exchange.call.sessionId.trim() === sid) this._cleanUpExchange();
+  }
+
+  onIncomingCall(call: IncomingCall): void {
+    const d = this.deps;
+    const sid = call.sessionId.trim();
+    d.registerPeer({ duvuId: call.callerDuvuId, name: call.callerName });
+    if (sid === '') return;
+    const current = d.hub.current;
+    const outcome = decideIncomingCall({
+      pending: this.pendingIncomingSessionId !== null,
+      unattendedEnabled: d.identity.unattendedEnabled,
+      storedPassword: d.identity.unattendedPassword,
+      callPassword: call.password,
+      autoAccept: d.autoAccept(),
+      openSession: current ? { hostMode: current.hostMode, targetId: current.targetId } : null,
+      callerId: removeSpaces(call.callerDuvuId),
+      passwordRefused: d.guard.isRefused(removeSpaces(call.callerDuvuId)),
+    });
+    switch (outcome.kind) {
+      case 'reject':
+        d.signaling.rejectCall(sid, outcome.reason);
+        return;
+      case 'autoAccept':
+        d.diag(`AUTO-ACCEPT ${sid} from ${call.callerDuvuId}`);
+        this._acceptAndOpen(call);
+        return;
+      case 'acceptPassword':
+      case 'replaceSession':
+        d.diag(`UNATTENDED AUTO-ACCEPT ${sid} from ${call.callerDuvuId}`);
+        d.guard.recordSuccess(removeSpaces(call.callerDuvuId));
+        this._acceptAndOpen(call);
+        return;
+      case 'prompt':
+        this._showPrompt(call);
+        return;
+      case 'askPassword':
+        this.pendingIncomingSessionId = sid;
+        d.diag(`[Auth] Sending password-required for incoming session=${sid} from ${call.callerDuvuId}`);
+        if (outcome.wrongTry) {
+          d.guard.recordWrong();
+          d.diag(`UNATTENDED PASSWORD FAILED (attempt 1/${MAX_PASSWORD_TRIES}) for ${sid} from ${call.callerDuvuId}`);
+        }
+        this._startExchange(call, outcome.failures);
+        if (outcome.wrongTry) this._answerLater(outcome.error);
+        else d.signaling.sendPasswordRequired(sid, outcome.error);
+        this.notifyListeners();
+        return;
+    }
+  }
+
+  onFileOffer(offer: FileOffer): void {
+    const c = this.deps.hub.current;
+    // Inside a session the dialog asks; the shell's prompt is for files outside one.
+    if (c) {
+      c.addFileOffer(offer);
+      return;
+    }
+    this._files.push({ id: this._nextFileId++, offer });
+    if (this._files.length > MAX_FILE_OFFERS) this._files.shift();
+    this.notifyListeners();
+  }
+
+  /** Closes a shown prompt without answering the caller (the relay connection was lost). */
+  dismissPrompt(): void {
+    const p = this._prompt;
+    if (!p) return;
+    this._closePrompt(p);
+  }
+
+  // -------------------------------------------------------------------------------
+  // The prompt
+
+  private _showPrompt(call: IncomingCall): void {
+    const d = this.deps;
+    const sid = call.sessionId.trim();
+    this.pendingIncomingSessionId = sid;
+    const p: Prompt = { call, timers: [] };
+    this._prompt = p;
+    void d.ring.start().catch(() => undefined);
+    d.focusApp();
+    p.timers.push(
+      setTimeout(() => {
+        if (this._prompt === p && this.pendingIncomingSessionId === sid) d.focusApp();
+      }, BRING_FORWARD_AGAIN_MS),
+    );
+    // A prompt nobody answers must not leave this device unreachable.
+    p.timers.push(
+      setTimeout(() => {
+        if (this._prompt !== p) return;
+        d.diag(`[Admission] Prompt for session=${sid} from ${call.callerDuvuId} not answered: rejected`);
+        d.signaling.rejectCall(sid, UNANSWERED_REASON);
+        this._closePrompt(p);
+      }, UNANSWERED_MS),
+    );
+    this.notifyListeners();
+  }
+
+  private _closePrompt(p: Prompt): void {
+    if (this._prompt !== p) return;
+    this._prompt = null;
+    for (const t of p.timers) clearTimeout(t);
+    if (this.pendingIncomingSessionId === p.call.sessionId.trim()) this.pendingIncomingSessionId = null;
+    void this.deps.ring.stop().catch(() => undefined);
+    this.notifyListeners();
+  }
+
+  /** "Accept & Share". False when no prompt for this session is shown. */
+  acceptCall(sessionId: string): boolean {
+    const p = this._prompt;
+    if (!p || p.call.sessionId !== sessionId) return false;
+    const d = this.deps;
+    const call = p.call;
+    this._closePrompt(p);
+    d.recent.saveConnection(call.callerDuvuId, call.callerName, call.protocol);
+    this._acceptAndOpen(call);
+    return true;
+  }
+
+  /** "Decline". */
+  declineCall(sessionId: string): boolean {
+    const p = this._prompt;
+    if (!p || p.call.sessionId !== sessionId) return false;
+    this._closePrompt(p);
+    this.deps.signaling.rejectCall(p.call.sessionId, DECLINED_REASON);
+    return true;
+  }
+
+  private _acceptAndOpen(call: IncomingCall): void {
+    const d = this.deps;
+    const sid = call.sessionId.trim();
+    // One dialog at a time: the open session ends before the new one is accepted.
+    d.hub.current?.endSession();
+    d.signaling.acceptCall(sid);
+    void d.overlay.minimizeMainWindow().catch(() => undefined);
+    d.hub.openHost({ targetName: call.callerName, targetId: call.callerDuvuId, protocol: call.protocol, sessionId: sid });
+  }
+
+  // -------------------------------------------------------------------------------
+  // The password exchange
+
+  private _startExchange(call: IncomingCall, failures: number): void {
+    this._cleanUpExchange();
+    const d = this.deps;
+    const sid = call.sessionId.trim();
+    const caller = removeSpaces(call.callerDuvuId);
+    const ex: Exchange = { call, failures, subs: [], timer: null, answering: null };
+    this._exchange = ex;
+    // Only the call's own caller may answer for it.
+    const fromCaller = (m: JsonObject): boolean =>
+      text(m.sessionId).trim() === sid && removeSpaces(text(m.callerDuvuId)) === caller;
+    ex.subs.push(
+      d.signaling.onVerifyPassword.listen((m) => {
+        if (this._exchange !== ex) return;
+        if (text(m.sessionId).trim() !== sid) return;
+        if (!fromCaller(m)) {
+          d.diag(`[Auth] Ignored verify-password for session=${sid}: not from the caller`);
+          return;
+        }
+        this._onVerify(ex, text(m.password));
+      }),
+    );
+    ex.subs.push(
+      d.signaling.onRequestApproval.listen((m) => {
+        if (this._exchange !== ex || !fromCaller(m)) return;
+        this._cleanUpExchange();
+        this._showPrompt(call);
+      }),
+    );
+    this._restartUnanswered(ex);
+  }
+
+  private _restartUnanswered(ex: Exchange): void {
+    if (ex.timer) clearTimeout(ex.timer);
+    ex.timer = setTimeout(() => {
+      if (this._exchange !== ex) return;
+      const sid = ex.call.sessionId.trim();
+      this.deps.diag(`[Auth] Password exchange for session=${sid} from ${ex.call.callerDuvuId} not answered: rejected`);
+      this._cleanUpExchange();
+      this.deps.signaling.rejectCall(sid, UNANSWERED_REASON);
+    }, UNANSWERED_MS);
+  }
+
+  private _onVerify(ex: Exchange, given: string): void {
+    const d = this.deps;
+    const call = ex.call;
+    const sid = call.sessionId.trim();
+    const caller = removeSpaces(call.callerDuvuId);
+    // The copy of a try over the second path, or a try while the last wrong one is held back.
+    if (d.guard.isRepeat(sid, given)) return;
+    if (ex.answering) return;
+    this._restartUnanswered(ex);
+    if (d.guard.isRefused(caller)) {
+      d.signaling.sendPasswordRequired(sid, PAUSED_ERROR);
+      return;
+    }
+    const ok = d.identity.unattendedEnabled && passwordsMatch(given, d.identity.unattendedPassword);
+    if (ok) {
+      this._cleanUpExchange();
+      d.guard.recordSuccess(caller);
+      d.diag(`UNATTENDED PASSWORD VERIFIED ${sid} from ${call.callerDuvuId}`);
+      this._acceptAndOpen(call);
+      return;
+    }
+    ex.failures++;
+    d.guard.recordWrong();
+    d.diag(`UNATTENDED PASSWORD FAILED (attempt ${ex.failures}/${MAX_PASSWORD_TRIES}) for ${sid} from ${call.callerDuvuId}`);
+    if (ex.failures < MAX_PASSWORD_TRIES) {
+      this._answerLater(wrongPasswordError(ex.failures));
+      return;
+    }
+    this._cleanUpExchange();
+    d.guard.recordRejection(caller);
+    ex.answering = setTimeout(() => d.signaling.rejectCall(sid, TOO_MANY_TRIES_REASON), WRONG_ANSWER_DELAY_MS);
+  }
+
+  /** A wrong answer goes out after the delay, if the exchange is still the same. */
+  private _answerLater(error: string | null): void {
+    const ex = this._exchange;
+    if (!ex) return;
+    const sid = ex.call.sessionId.trim();
+    ex.answering = setTimeout(() => {
+      ex.answering = null;
+      if (this._exchange === ex) this.deps.signaling.sendPasswordRequired(sid, error);
+    }, WRONG_ANSWER_DELAY_MS);
+  }
+
+  private _cleanUpExchange(): void {
+    const ex = this._exchange;
+    if (!ex) return;
+    this._exchange = null;
+    for (const off of ex.subs.splice(0)) off();
+    if (ex.timer) clearTimeout(ex.timer);
+    if (ex.answering) clearTimeout(ex.answering);
+    ex.answering = null;
+    const sid = ex.call.sessionId.trim();
+    this.deps.guard.forgetSession(sid);
+    if (this.pendingIncomingSessionId === sid) this.pendingIncomingSessionId = null;
+    this.notifyListeners();
+  }
+
+  // -------------------------------------------------------------------------------
+  // Files outside a session
+
+  get fileOffers(): IncomingFileJson[] {
+    return this._files.map((f) => ({
+      id: f.id,
+      senderName: f.offer.senderName,
+      senderDuvuId: f.offer.senderDuvuId,
+      fileName: f.offer.fileName,
+      sizeKb: kiloBytes(f.offer.fileSize),
+    }));
+  }
+
+  dismissFile(id: number): void {
+    const n = this._files.length;
+    this._files = this._files.filter((f) => f.id !== id);
+    if (this._files.length !== n) this.notifyListeners();
+  }
+
+  /** "Save to Downloads": the prompt closes first, then the file is written. */
+  async saveFile(id: number): Promise<void> {
+    const f = this._files.find((e) => e.id === id);
+    if (!f) return;
+    this.dismissFile(id);
+    const d = this.deps;
+    try {
+      const path = await d.files.saveFile(f.offer.fileName, f.offer.bytes);
+      d.toast(Texts.fileSaved(path), 'success');
+    } catch (e) {
+      d.toast(Texts.fileSaveFailed(errText(e)), 'error');
+    }
+  }
+
+  snapshot(): AdmissionContract['state'] {
+    return { prompt: this.prompt, fileOffers: this.fileOffers, autoAcceptActive: this.autoAcceptActive };
+  }
+
+  /** Ends what is being decided (tests and shut-down). */
+  dispose(): void {
+    this.dismissPrompt();
+    this._cleanUpExchange();
+  }
+}
+
+/**
+ * Routes a signaling client's call and file events to an admission, as the shell
+ * does for the process-wide one; returns the unsubscribe.
+ */
+export function followSignaling(
+  signaling: Pick<SignalingService, 'onIncomingCall' | 'onCallingStatus' | 'onCallEnded' | 'onFileOffer' | 'onConnectionChanged'>,
+  admission: IncomingCallAdmission,
+): () => void {
+  const offs = [
+    signaling.onIncomingCall.listen((c) => admission.onIncomingCall(c)),
+    signaling.onCallingStatus.listen((s) => admission.onCallingStatus(s)),
+    signaling.onCallEnded.listen((sid) => admission.onCallEnded(sid)),
+    signaling.onFileOffer.listen((o) => admission.onFileOffer(o)),
+    signaling.onConnectionChanged.listen((up) => {
+      if (!up) admission.dismissPrompt();
+    }),
+  ];
+  return () => offs.forEach((o) => o());
+}
+
+/** The start-up's warning when calls are let in without asking. */
+export function warnIfAutoAccept(
+  identity: { readonly unattendedEnabled: boolean } = DeviceIdentity.instance,
+  log: (line: string) => void = (l) => {
+    console.log(l);
+    DiagLog.write(l);
+  },
+): boolean {
+  if (!autoAcceptCalls() || !identity.unattendedEnabled) return false;
+  log('WARNING: TOBRIN_AUTO_ACCEPT=1 with unattended access on: every incoming call is accepted without asking');
+  return true;
+}
+
+export function bindAdmission(registry: BridgeRegistry, admission: IncomingCallAdmission = IncomingCallAdmission.instance): () => void {
+  registry.bind('admission', {
+    snapshot: () => admission.snapshot(),
+    listen: (cb) => {
+      admission.addListener(cb);
+      return () => admission.removeListener(cb);
+    },
+    calls: {
+      acceptCall: (sid) => admission.acceptCall(String(sid ?? '')),
+      declineCall: (sid) => admission.declineCall(String(sid ?? '')),
+      saveFile: (id) => void admission.saveFile(Number(id)),
+      dismissFile: (id) => admission.dismissFile(Number(id)),
+    },
+  });
+  return () => admission.dispose();
+}

@@ -1,0 +1,91 @@
+/** Where a session dialog stands. */
+export type SessionPhase = 'dialing' | 'ringing' | 'password' | 'approval' | 'connected' | 'error' | 'closed';
+
+/** A file received during the session, waiting for the user's choice. */
+export interface SessionFileOfferJson {
+  id: number;
+  senderName: string;
+  senderDuvuId: string;
+  fileName: string;
+  /** Size in KB with one decimal, as shown. */
+  sizeKb: string;
+}
+
+/** The open session dialog as the windows see it. No password crosses. */
+export interface SessionDialogJson {
+  /** Changes with every dialog, so a window can tell one from the next. */
+  dialogId: number;
+  targetName: string;
+  targetId: string;
+  protocol: string;
+  hostMode: boolean;
+  sessionId: string | null;
+  phase: SessionPhase;
+  statusText: string;
+  errorText: string | null;
+  connected: boolean;
+  elapsedSeconds: number;
+  micMuted: boolean;
+  chatOpen: boolean;
+  showPasswordPrompt: boolean;
+  passwordError: string | null;
+  verifyingPassword: boolean;
+  rememberPassword: boolean;
+  lanDirect: boolean;
+  stalled: boolean;
+  /** Orientation the dialog is locked to; null for none. */
+  orientation: 'portrait' | 'landscape' | null;
+  remoteWidth: number;
+  remoteHeight: number;
+  framesReceived: number;
+  /** Last measured latency in ms; null until one was measured. */
+  latencyMs: number | null;
+  sharingPaused: boolean;
+  inputBlocked: boolean;
+  fileOffers: SessionFileOfferJson[];
+}
+
+export interface SessionContract {
+  state: {
+    isOpen: boolean;
+    dialog: SessionDialogJson | null;
+  };
+  calls: {
+    /** Opens the viewer's dialog and places the call; false while another dialog is open. */
+    openViewer(targetName: string, targetId: string, protocol: string): boolean;
+    submitPassword(password: string): void;
+    setRememberPassword(remember: boolean): void;
+    requestApproval(): void;
+    /** End/Cancel, "Stop Sharing & Disconnect", the control bar's end. */
+    endSession(): void;
+    /** The error view's Close. */
+    close(): void;
+    /** The back gesture: the viewer's dialog closes, the host's minimises the window. */
+    back(): void;
+    toggleInputBlock(): void;
+    toggleSharingPause(): void;
+    minimizeWindow(): void;
+    setChatOpen(open: boolean): void;
+    /** One input event of the viewer; positions are fractions of the remote screen. */
+    sendInput(action: string, key: string | null, x: number, y: number): void;
+    requestKeyframe(): void;
+    saveFileOffer(id: number): void;
+    dismissFileOffer(id: number): void;
+  };
+  events: {
+    closed: { dialogId: number };
+  };
+}
+
+/**
+ * Binary stream of the viewer's received full frames, latest only: 4 bytes width and
+ * 4 bytes height (unsigned, big-endian), then the encoded image as the host sent it.
+ */
+export const SESSION_FRAME_STREAM = 'session:frame';
+export const FRAME_HEADER_BYTES = 8;
+
+declare module '../bridge.js' {
+  interface BridgeContract {
+    session: SessionContract;
+  }
+}
