@@ -31,7 +31,8 @@ import {
   passwordsMatch,
   wrongPasswordError,
 } from './password-guard.js';
-import { SessionHub } from './remote-session-controller.js';
+import { SessionHub, bindSession } from './remote-session-controller.js';
+import { WindowSessionOverlay } from '../platform/window-session-overlay.js';
 import { Texts, kiloBytes } from './session-state.js';
 
 /** After this, the application is asked once more to come forward for a ringing call. */
@@ -481,4 +482,20 @@ export function bindAdmission(registry: BridgeRegistry, admission: IncomingCallA
     },
   });
   return () => admission.dispose();
+}
+
+/**
+ * Binds the session dialog, the admission and the floating session bar for the
+ * windows, and warns when calls are let in without asking. Run once at start-up.
+ */
+export function bindSessionObjects(registry: BridgeRegistry): () => void {
+  const overlay = SessionOverlay.instance.channel;
+  if (overlay instanceof WindowSessionOverlay) overlay.attachTo(registry);
+  const offSession = bindSession(registry, SessionHub.instance);
+  const offAdmission = bindAdmission(registry, IncomingCallAdmission.instance);
+  warnIfAutoAccept();
+  return () => {
+    offAdmission();
+    offSession();
+  };
 }

@@ -24,7 +24,8 @@ import { AmbientAudioService } from '../services/ambient-audio-service.js';
 import { setRelayStatus } from './relay-status.js';
 import { bindShell, ShellSupervisor, type ShellDeps } from './shell-controller.js';
 import { bindSettings, SettingsController } from './settings-controller.js';
-import { AdmissionStandIn, MacPermissionsStandIn, ServerServiceStandIn } from './stand-ins.js';
+import { MacPermissionsStandIn, ServerServiceStandIn } from './stand-ins.js';
+import { IncomingCallAdmission, bindSessionObjects } from './incoming-call-admission.js';
 import { ambientAudioRoute, bindWelcome } from './welcome-binding.js';
 
 export interface ShellServices {
@@ -66,7 +67,7 @@ export async function startShellServices(registry: BridgeRegistry): Promise<Shel
     lanDiscovery: lan,
     signaling,
     ring: IncomingCallRing.instance,
-    admission: AdmissionStandIn.instance,
+    admission: IncomingCallAdmission.instance,
     deepLink,
     hostName: () => hostInfo().hostName(),
   };
@@ -96,6 +97,7 @@ export async function startShellServices(registry: BridgeRegistry): Promise<Shel
     }),
   );
   bindTailscaleApi(registry, TailscaleApiService.instance);
+  const unbindSession = bindSessionObjects(registry);
 
   const routes = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
   const channel = PlatformChannels.get(AMBIENT_AUDIO_CHANNEL_NAME);
@@ -109,6 +111,7 @@ export async function startShellServices(registry: BridgeRegistry): Promise<Shel
   return {
     routes,
     async stop() {
+      unbindSession();
       await supervisor.stop();
       await deepLink.stop();
       await lan.stop();
