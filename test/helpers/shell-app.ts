@@ -2,6 +2,8 @@
 // "lo" with free ports of its own, the relay and the cloud on loopback, automatic
 // update checks off, and the public-address echo switched off.
 import { createServer } from 'node:net';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startCoreProcess, type CoreProcess } from './core-process.js';
@@ -24,8 +26,21 @@ export interface ShellEnvOptions {
   extra?: Record<string, string>;
 }
 
+/**
+ * A fresh identity pointing at the test's relay: a new identity takes port 443 whatever
+ * TOBRIN_RELAY_PORT says, so the test writes the one it wants.
+ */
+export function seedIdentity(appData: string, relayPort: number, extra: Record<string, unknown> = {}): string {
+  const duvuId = String(randomInt(100000000, 999999999));
+  const dir = join(appData, 'files', 'Tobrin');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(join(dir, 'identity.json'), JSON.stringify({ duvuId, signalHost: '127.0.0.1', signalPort: relayPort, ...extra }), { mode: 0o600 });
+  return duvuId;
+}
+
 export async function shellEnv(o: ShellEnvOptions): Promise<Record<string, string>> {
   const base = freshDir('shell');
+  seedIdentity(join(base, 'appdata'), o.relayPort);
   const nowhere = `https://127.0.0.1:${await freePort()}`;
   return {
     HOME: join(base, 'home'),
@@ -52,6 +67,8 @@ export async function shellEnv(o: ShellEnvOptions): Promise<Record<string, strin
 export async function openPage(browser: Browser, url: string, permissions: string[] = []): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 420, height: 860 }, permissions });
   const page = await ctx.newPage();
+  // Fail at the step that went wrong rather than at the test's time-out.
+  page.setDefaultTimeout(5000);
   await page.goto(url);
   return page;
 }

@@ -1,0 +1,169 @@
+// The signed-in shell in headless Chromium against the built core: navigation and
+// back gestures, sections kept alive, the dialogs, the relay dot and the deep link.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../helpers/browser.js';
+import { openPage, shellEnv, signInAsGuest, startCoreProcess, type CoreProcess } from '../helpers/shell-app.js';
+import { startLocalCloud, type LocalCloud } from '../../tools/local-cloud/server.js';
+import { attachAccountApi } from '../../tools/local-cloud/account-api.js';
+import { startRelay, type StandaloneRelay } from '../../tools/local-cloud/relay.js';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+let browser: Browser;
+let cloud: LocalCloud;
+let relay: StandaloneRelay;
+const cores: CoreProcess[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  cloud = await startLocalCloud({ host: '127.0.0.1', port: 0 });
+  attachAccountApi(cloud, { users: [] });
+  relay = await startRelay({ host: '127.0.0.1', port: 0 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await relay?.close();
+  await cloud?.close();
+});
+
+afterEach(async () => {
+  while (cores.length) await cores.pop()!.stop();
+});
+
+async function signedIn(): Promise<{ core: CoreProcess; page: Page; env: Record<string, string> }> {
+  const env = await shellEnv({ cloudBaseUrl: cloud.baseUrl, relayPort: relay.port });
+  const core = await startCoreProcess(env);
+  cores.push(core);
+  const page = await openPage(browser, core.url);
+  await signInAsGuest(page);
+  return { core, page, env };
+}
+
+const shell = (p: Page) => p.getByTestId('desktop-shell');
+const nav = async (p: Page) => ({ index: Number(await shell(p).getAttribute('data-nav-index')), history: await shell(p).getAttribute('data-nav-history') });
+
+async function drawerTo(p: Page, label: string): Promise<void> {
+  await p.getByRole('button', { name: 'Open menu' }).click();
+  await p.getByTestId('drawer').getByRole('button', { name: label, exact: true }).click();
+  await p.getByTestId('drawer').waitFor({ state: 'hidden' });
+}
+
+describe('navigation shell', () => {
+  it('switches sections, keeps each one alive, and follows the back rules to the exit', async () => {
+    const { page, core } = await signedIn();
+    expect(await page.locator('[data-testid^="section-"]').count()).toBe(12);
+    // One handle per section, taken before any switching: the same nodes must survive it.
+    const handles = await Promise.all(Array.from({ length: 12 }, (_, i) => page.getByTestId(`section-${i}`).locator(':scope > *').first().elementHandle()));
+    await page.getByTestId('section-0').getByTestId('network-banner').waitFor();
+
+    await drawerTo(page, 'Servers');
+    await drawerTo(page, 'Network');
+    await drawerTo(page, 'Network');
+    expect(await nav(page)).toEqual({ index: 3, history: '0,2,3' });
+
+    // The drawer takes the first back alone.
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByTestId('drawer').waitFor();
+    await page.goBack();
+    await page.getByTestId('drawer').waitFor({ state: 'hidden' });
+    expect(await nav(page)).toEqual({ index: 3, history: '0,2,3' });
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => nav(page)).toEqual({ index: 2, history: '0,2' });
+    await page.goBack();
+    await expect.poll(() => nav(page)).toEqual({ index: 0, history: '0' });
+
+    // "More", then "Servers" from it; back returns to "More". Alerts from "More" shows its card.
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByTestId('more-list').getByRole('button', { name: 'Servers' }).click();
+    expect(await nav(page)).toEqual({ index: 2, history: '0,11,2' });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => nav(page)).toEqual({ index: 11, history: '0,11' });
+    await page.getByTestId('more-list').getByRole('button', { name: 'Alerts' }).click();
+    await page.getByTestId('alerts-all-clear').waitFor();
+    expect(await page.getByTestId('alerts-all-clear').textContent()).toBe(
+      'All Systems OperationalNo active system alerts or security warnings detected across your network.',
+    );
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByTestId('more-list').getByRole('button', { name: 'Settings & account' }).click();
+    expect((await nav(page)).index).toBe(8);
+    await page.getByRole('button', { name: 'Kivo' }).click();
+    expect((await nav(page)).index).toBe(10);
+    await page.getByRole('button', { name: 'Devices' }).click();
+    expect((await nav(page)).index).toBe(1);
+    for (const label of ['Home', 'Websites', 'Virtual Machines', 'Tunnel', 'Activity', 'Alerts']) await drawerTo(page, label);
+    expect(await nav(page)).toEqual({ index: 7, history: '0,11,7,11,8,10,1,0,4,9,5,6,7' });
+    expect(await page.locator('[data-testid^="section-"][data-shown="true"]').count()).toBe(1);
+    for (const h of handles) expect(await h!.evaluate((n) => n.isConnected)).toBe(true);
+    expect(await page.locator('[data-testid^="section-"]').count()).toBe(12);
+
+    // Back to home with a one-entry history, then the exit gesture.
+    while ((await nav(page)).history !== '0') await page.keyboard.press('Escape');
+    expect((await nav(page)).index).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('notice').textContent()).toBe('Press back again to exit');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('closed').waitFor();
+    expect(await core.exited).toBe(0);
+    await page.context().close();
+  });
+
+  it('a deep link while section 5 is shown goes home, keeps the history, and shows the notice', async () => {
+    const { page, env } = await signedIn();
+    await drawerTo(page, 'Tunnel');
+    expect(await nav(page)).toEqual({ index: 5, history: '0,5' });
+    const run = await promisify(execFile)(process.execPath, [join(ROOT, 'scripts', 'open-link.mjs'), '123456789'], { env: { ...process.env, ...env } });
+    expect(run.stderr).toBe('');
+    await expect.poll(() => nav(page)).toEqual({ index: 0, history: '0,5' });
+    await expect.poll(() => page.getByTestId('notice').textContent()).toBe('Connecting to Duvu 123456789...');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => nav(page)).toEqual({ index: 0, history: '0' });
+    await page.context().close();
+  });
+
+  it('account and help dialogs tell the truth about a guest; the relay dot follows the relay', async () => {
+    const { page, env } = await signedIn();
+    await expect.poll(() => page.getByTestId('relay-dot').getAttribute('data-connected'), { timeout: 10000 }).toBe('true');
+    const identity = JSON.parse(readFileSync(join(env.TOBRIN_APP_DATA_DIR, 'files', 'Tobrin', 'identity.json'), 'utf8')) as { duvuId: string };
+    const formatted = `${identity.duvuId.slice(0, 3)} ${identity.duvuId.slice(3, 6)} ${identity.duvuId.slice(6)}`;
+
+    const rows = async (dialog: string) =>
+      page.getByTestId(dialog).locator('[data-testid^="row-"]:not([data-testid="row-value"])').evaluateAll((els) =>
+        els.map((e) => [e.firstElementChild!.textContent, e.lastElementChild!.textContent]),
+      );
+    await page.getByRole('button', { name: 'Account' }).click();
+    await page.getByTestId('account-dialog').getByText('Signed-in Account').waitFor();
+    expect(await rows('account-dialog')).toEqual([
+      ['User Email', 'Not Signed In'],
+      ['Role', 'Guest'],
+      ['Organization', 'Personal Workspace'],
+      ['Cloud Session', 'None (guest, no cloud account)'],
+      ['Duvu ID', formatted],
+    ]);
+    await page.goBack();
+    await page.getByTestId('account-dialog').waitFor({ state: 'hidden' });
+    expect((await nav(page)).index).toBe(0);
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByTestId('drawer').getByRole('button', { name: 'Help' }).click();
+    await page.getByTestId('help-dialog').getByText('Tobrin Help & Diagnostics').waitFor();
+    expect(await rows('help-dialog')).toEqual([
+      ['App Version', 'v1.0.139'],
+      ['Signaling Relay', `127.0.0.1:${relay.port}`],
+      ['P2P Direct Tunnel', `Direct LAN stream (TCP ${env.TOBRIN_LAN_STREAM_PORT})`],
+    ]);
+    await page.getByTestId('help-dialog').getByRole('button', { name: 'Close' }).click();
+
+    // Losing the relay turns the dot orange.
+    const gone = relay.port;
+    await relay.close();
+    await expect.poll(() => page.getByTestId('relay-dot').getAttribute('data-connected'), { timeout: 10000 }).toBe('false');
+    relay = await startRelay({ host: '127.0.0.1', port: gone });
+    await page.context().close();
+  });
+});
