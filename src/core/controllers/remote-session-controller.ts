@@ -292,7 +292,7 @@ export class RemoteSessionController extends ChangeNotifier {
     if (this.hostMode || this.activeSessionId !== null || this.connected) return;
     if (!sameDesk(st.targetDuvuId, this.targetId)) return;
     const sid = st.sessionId.trim();
-    if (sid === '') return;
+    if (sid === '' || this.hub.wasCancelled(sid)) return;
     this.activeSessionId = sid;
     this.statusText = Texts.ringing(st.targetName, st.targetDuvuId);
     if (this.phase === 'dialing') this.phase = 'ringing';
@@ -320,6 +320,8 @@ export class RemoteSessionController extends ChangeNotifier {
     this.statusText = Texts.passwordRequired;
     this.phase = 'password';
     if (error !== null && error.toLowerCase().includes('incorrect')) this.d.recent.clearSavedPassword(this.targetId);
+    // Only a password that led to acceptance is remembered; one the host just refused is not.
+    if (error !== null) this.enteredPassword = '';
     this._changed();
   }
 
@@ -416,6 +418,8 @@ export class RemoteSessionController extends ChangeNotifier {
 
   private _onCallRejected(reason: string): void {
     if (this.hostMode) return;
+    // The relay ends a rejected session: no hangup is owed for it.
+    if (this.activeSessionId && !this.connected) this.hub.markEnded(this.activeSessionId);
     this._showError(Texts.declined(reason));
     this.d.diagnostics.recordError('call', `Declined by remote: ${reason}`);
   }
@@ -593,6 +597,8 @@ export class RemoteSessionController extends ChangeNotifier {
     this.showPasswordPrompt = false;
     this.passwordError = null;
     this.verifyingPassword = false;
+    // Accepted by the user, not by a password: nothing is to be remembered.
+    this.enteredPassword = '';
     this._clearVerifyTimer();
     this.statusText = Texts.approval(this.targetName);
     this.phase = 'approval';
@@ -889,6 +895,7 @@ export class SessionHub extends ChangeNotifier {
   private _noWindowTimer: ReturnType<typeof setTimeout> | null = null;
   private _ended = new BoundedSet();
   private _cancelledDials = new Map<string, number>();
+  private _cancelledSessions = new BoundedSet();
   private _callingOff: (() => void) | null = null;
   private readonly _onDialogChange = (): void => this.notifyListeners();
 
@@ -987,7 +994,13 @@ export class SessionHub extends ChangeNotifier {
     if (this.deps.now() > until) return;
     if (this._current && this._current.activeSessionId === st.sessionId.trim()) return;
     this.deps.diag(`[Session] Hanging up session ${st.sessionId} of a call cancelled while dialing`);
+    this._cancelledSessions.add(st.sessionId.trim());
     this.hangupOnce(st.sessionId);
+  }
+
+  /** The session belongs to a call that was cancelled before the relay named it. */
+  wasCancelled(sessionId: string): boolean {
+    return this._cancelledSessions.has(sessionId.trim());
   }
 
   // -- windows --

@@ -1,0 +1,207 @@
+// A device of a remote session on loopback: the link layer of link-devices.ts plus a
+// session hub (the dialog's controller and its services) and an admission, each with
+// its own parts so two or three devices can live in one test process.
+import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { SessionHub, type SessionDeps, type SessionWindows } from '../../src/core/controllers/remote-session-controller.js';
+import { IncomingCallAdmission, followSignaling, type AdmissionDeps } from '../../src/core/controllers/incoming-call-admission.js';
+import { PasswordGuard } from '../../src/core/controllers/password-guard.js';
+import { ScreenStreamerService } from '../../src/core/services/screen-streamer-service.js';
+import { InputSimulatorService } from '../../src/core/services/input-simulator-service.js';
+import { SessionOverlay } from '../../src/core/services/session-overlay.js';
+import { SessionDiagnosticsService, reportFileName } from '../../src/core/services/session-diagnostics-service.js';
+import { FileSaverService } from '../../src/core/services/file-saver-service.js';
+import { DesktopScreenCapture } from '../../src/core/platform/desktop-screen-capture.js';
+import { RecordingAndroidInputChannel } from '../../src/core/platform/android-input-channel.js';
+import { RecordingSessionOverlayChannel } from '../../src/core/platform/session-overlay-channel.js';
+import type { ScreenStreamerChannel } from '../../src/core/platform/screen-streamer-channel.js';
+import type { CloudRequestOptions } from '../../src/core/services/cloud-http.js';
+import { StreamQuality } from '../../src/shared/stream-quality.js';
+import { makeDevice, type LinkDevice } from './link-devices.js';
+import { freshDir } from './temp.js';
+
+export interface RecentCall {
+  op: string;
+  args: unknown[];
+}
+
+/** A store of recent desks in memory, recording every call. */
+export class MemoryRecent {
+  readonly calls: RecentCall[] = [];
+  readonly passwords = new Map<string, string>();
+  readonly thumbnails = new Map<string, Uint8Array>();
+  getSavedPassword(id: string): string | null {
+    return this.passwords.get(id) ?? null;
+  }
+  savePassword(id: string, pw: string): void {
+    this.calls.push({ op: 'savePassword', args: [id] });
+    this.passwords.set(id, pw.trim());
+  }
+  clearSavedPassword(id: string): void {
+    this.calls.push({ op: 'clearSavedPassword', args: [id] });
+    this.passwords.delete(id);
+  }
+  saveConnection(id: string, name: string, protocol: string): void {
+    this.calls.push({ op: 'saveConnection', args: [id, name, protocol] });
+  }
+  async saveThumbnail(id: string, bytes: Uint8Array): Promise<boolean> {
+    this.thumbnails.set(id, bytes);
+    return true;
+  }
+  saved(op: string): unknown[][] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.args);
+  }
+}
+
+export interface SessionDevice extends LinkDevice {
+  hub: SessionHub;
+  admission: IncomingCallAdmission;
+  identity: { unattendedEnabled: boolean; unattendedPassword: string };
+  streamer: ScreenStreamerService;
+  inputChannel: RecordingAndroidInputChannel;
+  input: InputSimulatorService;
+  overlayChannel: RecordingSessionOverlayChannel;
+  diagnostics: SessionDiagnosticsService;
+  reportDir: string;
+  uploads: CloudRequestOptions[];
+  recent: MemoryRecent;
+  toasts: string[];
+  frames: Uint8Array[];
+  windows: { count: number };
+  ring: { starts: number; stops: number };
+  autoAccept: { on: boolean };
+  downloads: string;
+  report(sessionId: string): Record<string, unknown> | null;
+  stop(): void;
+}
+
+export async function makeSessionDevice(
+  id: string,
+  relayPort: number,
+  o: { capture?: ScreenStreamerChannel; password?: string; unattended?: boolean } = {},
+): Promise<SessionDevice> {
+  const link = await makeDevice(id, relayPort);
+  const reportDir = freshDir();
+  const downloads = freshDir();
+  const uploads: CloudRequestOptions[] = [];
+  const toasts: string[] = [];
+  const frames: Uint8Array[] = [];
+  const windows = { count: 1 };
+  const ring = { starts: 0, stops: 0 };
+  const autoAccept = { on: false };
+  const identity = { unattendedEnabled: o.unattended ?? true, unattendedPassword: o.password ?? '' };
+  const inputChannel = new RecordingAndroidInputChannel();
+  const input = new InputSimulatorService({ channel: inputChannel, console: () => undefined });
+  const capture =
+    o.capture ??
+    new DesktopScreenCapture({
+      connect: async () => {
+        throw new Error('no display in this test');
+      },
+      syntheticSize: { w: 320, h: 180 },
+      log: () => undefined,
+    });
+  const streamer = new ScreenStreamerService({
+    channel: capture,
+    quality: () => StreamQuality.smooth,
+    releaseInput: () => input.releasePressedKeys(),
+    recordDiagnosticsError: () => undefined,
+    console: () => undefined,
+  });
+  const overlayChannel = new RecordingSessionOverlayChannel();
+  const overlay = new SessionOverlay(overlayChannel);
+  const diagnostics = new SessionDiagnosticsService();
+  diagnostics.configure({
+    account: { email: () => null, token: () => 'session-token' },
+    http: async (req) => {
+      uploads.push(req);
+      return { status: 200, bodyText: '{}' };
+    },
+    cloudBaseUrl: () => 'http://127.0.0.1:9',
+    ownDuvuId: () => id,
+    reportDirectory: () => reportDir,
+  });
+  const recent = new MemoryRecent();
+  const files = new FileSaverService({ downloads: () => downloads });
+  const voice = {
+    setSession: () => undefined,
+    startMic: async () => false,
+    reset: async () => undefined,
+  };
+  const sessionDeps: SessionDeps = {
+    signaling: link.sig,
+    streamer,
+    input,
+    overlay,
+    voice,
+    diagnostics,
+    recent,
+    files,
+    ownDuvuId: () => id,
+    toast: (m) => void toasts.push(m),
+    diag: (l) => void link.diags.push(l),
+    now: () => Date.now(),
+  };
+  const hub = new SessionHub(() => sessionDeps);
+  const countListeners = new Set<(n: number) => void>();
+  const win: SessionWindows = {
+    count: () => windows.count,
+    onCount: (cb) => {
+      countListeners.add(cb);
+      return () => countListeners.delete(cb);
+    },
+    sendBinary: (_stream, payload) => void frames.push(payload),
+    emitClosed: () => undefined,
+  };
+  hub.attachWindows(win);
+  const admissionDeps: AdmissionDeps = {
+    hub,
+    signaling: link.sig,
+    identity,
+    autoAccept: () => autoAccept.on,
+    ring: {
+      start: async () => void ring.starts++,
+      stop: async () => void ring.stops++,
+    },
+    overlay,
+    focusApp: () => undefined,
+    registerPeer: () => undefined,
+    recent,
+    files,
+    toast: (m) => void toasts.push(m),
+    diag: (l) => void link.diags.push(l),
+    guard: new PasswordGuard(),
+  };
+  const admission = new IncomingCallAdmission(() => admissionDeps);
+  const unfollow = followSignaling(link.sig, admission);
+  return {
+    ...link,
+    hub,
+    admission,
+    identity,
+    streamer,
+    inputChannel,
+    input,
+    overlayChannel,
+    diagnostics,
+    reportDir,
+    uploads,
+    recent,
+    toasts,
+    frames,
+    windows,
+    ring,
+    autoAccept,
+    downloads,
+    report(sessionId) {
+      const f = join(reportDir, reportFileName(sessionId));
+      return existsSync(f) ? (JSON.parse(readFileSync(f, 'utf8')) as Record<string, unknown>) : null;
+    },
+    stop() {
+      unfollow();
+      admission.dispose();
+      hub.dispose();
+      streamer.stopStreaming();
+    },
+  };
+}
