@@ -20,6 +20,8 @@ import { ToastLayer, TobrinToast } from './widgets/TobrinToast.js';
 import { NoticeBar } from './widgets/NoticeBar.js';
 import { FileRequestDialog } from './widgets/FileRequestDialog.js';
 import { BrandLogo } from './widgets/BrandLogo.js';
+import { AutoAcceptWarning, IncomingCallPrompt } from './widgets/IncomingCallPrompt.js';
+import { IncomingFilePrompt } from './widgets/IncomingFilePrompt.js';
 
 function useCoreRequests(): { closed: boolean; blockedUrl: string | null; clearBlocked: () => void } {
   const [closed, setClosed] = useState(false);
@@ -67,6 +69,9 @@ export function TobrinDesktopApp() {
       <CssBaseline />
       {body}
       <FileRequestDialog />
+      <IncomingCallPrompt />
+      <IncomingFilePrompt />
+      <AutoAcceptWarning />
       <Dialog open={blockedUrl !== null} onClose={clearBlocked}>
         <DialogTitle>Open in your browser</DialogTitle>
         <DialogContent>
