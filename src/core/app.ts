@@ -10,6 +10,8 @@ import { UiServer } from './bridge/ui-server.js';
 import { AppController } from './controllers/app-controller.js';
 import { bindAccount } from './controllers/account-binding.js';
 import { bindDevices, deviceRoutes } from './controllers/devices-binding.js';
+import { bindRecordings } from './controllers/recordings-binding.js';
+import { bindDirectory } from './controllers/directory-binding.js';
 import { relayStatus } from './controllers/relay-status.js';
 import { startUpdater } from './controllers/updater-binding.js';
 import { startShellServices } from './controllers/shell-binding.js';
@@ -66,6 +68,7 @@ export async function startApplication(opts: StartOptions = {}): Promise<Running
   DesktopCloudBridge.instance.setLauncher(new SystemUrlLauncher((url) => app.openInWindow(url)));
   stopHooks.push(bindAccount(registry, app));
   stopHooks.push(bindDevices(registry));
+  stopHooks.push(bindRecordings(registry), bindDirectory(registry));
   const shell = await startShellServices(registry);
   stopHooks.push(() => shell.stop());
   const relay = relayStatus();

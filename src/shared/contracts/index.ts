@@ -11,6 +11,8 @@ import './settings.js';
 import './welcome.js';
 import './session.js';
 import './admission.js';
+import './recordings.js';
+import './directory.js';
 export type { AppContract, ToastKind } from './app.js';
 export type { AuthContract } from './auth.js';
 export type { SignalingContract } from './signaling.js';
