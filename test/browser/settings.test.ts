@@ -2,12 +2,18 @@
 // relay fields' checks, and the Tailscale card against a strict local fake of the
 // control API (the key never reaches the page).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/browser.js';
 import { openPage, shellEnv, signInAsGuest, startCoreProcess, type CoreProcess } from '../helpers/shell-app.js';
 import { FakeTailscaleApi } from '../helpers/fake-tailscale-api.js';
+import { makeLoopbackCert } from '../helpers/self-signed-cert.js';
+import { freshDir } from '../helpers/temp.js';
+import { UpdatesApi } from '../../tools/local-cloud/updates-api.js';
+import { INSTALL_REFUSED_MESSAGE } from '../../src/core/platform/updater-channel.js';
 import { startLocalCloud, type LocalCloud } from '../../tools/local-cloud/server.js';
 import { attachAccountApi } from '../../tools/local-cloud/account-api.js';
 import { startRelay, type StandaloneRelay } from '../../tools/local-cloud/relay.js';
@@ -38,9 +44,9 @@ afterEach(async () => {
   while (cores.length) await cores.pop()!.stop();
 });
 
-async function settingsPage(): Promise<{ page: Page; env: Record<string, string>; core: CoreProcess }> {
+async function settingsPage(extra: Record<string, string> = {}): Promise<{ page: Page; env: Record<string, string>; core: CoreProcess }> {
   // The relay the identity names at first is a dead loopback port; the page points it at the live one.
-  const env = await shellEnv({ cloudBaseUrl: cloud.baseUrl, relayPort: 9, extra: { TOBRIN_TAILSCALE_API_BASE_URL: tailscale.baseUrl } });
+  const env = await shellEnv({ cloudBaseUrl: cloud.baseUrl, relayPort: 9, extra: { TOBRIN_TAILSCALE_API_BASE_URL: tailscale.baseUrl, ...extra } });
   const core = await startCoreProcess(env);
   cores.push(core);
   const page = await openPage(browser, core.url);
@@ -144,5 +150,51 @@ describe('settings page', () => {
     expect(file).not.toContain(tailscale.apiKey);
     expect(JSON.parse(file)).toMatchObject({ tailnet: 'example.com' });
     await page.context().close();
+  });
+
+  it('the update banner follows a check started from the page: download progress, then the refused install removes it', async () => {
+    const cert = makeLoopbackCert();
+    const caFile = join(freshDir('ca'), 'ca.pem');
+    writeFileSync(caFile, cert.cert);
+    const updates = new UpdatesApi();
+    const server: HttpsServer = createHttpsServer({ key: cert.key, cert: cert.cert }, updates.handle);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const apk = Buffer.alloc(3 * 1024 * 1024, 7);
+      updates.answer('/dl/version-android.json', { json: { version: '1.0.140', buildNumber: 140, downloadUrl: `${base}/pkg/app.apk` } });
+      updates.answer('/pkg/app.apk', { body: apk, chunkSize: 64 * 1024 });
+      const { page } = await settingsPage({ TOBRIN_UPDATE_DOWNLOAD_BASE_URL: `${base}/dl`, NODE_EXTRA_CA_CERTS: caFile });
+      // Every text the banner shows, in order, as the window renders it.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { bannerTexts: string[] }).bannerTexts = seen;
+        new MutationObserver(() => {
+          const t = document.querySelector('[data-testid="update-banner-text"]')?.textContent ?? '(none)';
+          if (seen[seen.length - 1] !== t) seen.push(t);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      expect(await page.getByTestId('update-banner').count()).toBe(0);
+      expect(updates.requests.length).toBe(0); // no check by itself with automatic checks off
+      await page.getByRole('button', { name: 'Check for Updates Now' }).click();
+      const banner = page.getByTestId('update-banner');
+      // A check from this button downloads and goes on to install at once; this platform
+      // refuses the install, and the error removes the banner again.
+      await expect.poll(() => page.getByTestId('update-error').textContent(), { timeout: 10000 }).toContain(INSTALL_REFUSED_MESSAGE);
+      await expect.poll(() => banner.count()).toBe(0);
+      const texts = await page.evaluate(() => (window as unknown as { bannerTexts: string[] }).bannerTexts);
+      const downloading = texts.filter((t) => t !== '(none)' && t !== 'Update downloaded! Tap Install when ready.');
+      expect(downloading.length).toBeGreaterThan(0);
+      for (const t of downloading) expect(t).toMatch(/^Downloading Tobrin update v1\.0\.140 \((\d{1,2}|100)%\)\.\.\.$/);
+      expect(texts[0]).toBe('(none)');
+      expect(texts[texts.length - 1]).toBe('(none)');
+      expect(updates.requests.map((r) => r.path)).toEqual(['/dl/version-android.json', '/pkg/app.apk']);
+      expect(updates.violations).toEqual([]);
+      await page.context().close();
+    } finally {
+      updates.releaseHanging();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 });
