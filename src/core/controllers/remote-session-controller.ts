@@ -48,6 +48,7 @@ import {
   startsInPortrait,
   storesThumbnail,
 } from './session-state.js';
+import { SessionMedia, mediaSeams, type SessionMediaSeams } from './session-media.js';
 
 // ---------------------------------------------------------------------------------
 // What a dialog reaches
@@ -84,6 +85,8 @@ export interface SessionDeps {
   toast(message: string, kind: ToastKind): void;
   diag(line: string): void;
   now(): number;
+  /** Replaces the chat history, voice switches or file picker of the screen-and-chat part. */
+  media?: SessionMediaSeams;
 }
 
 export function defaultSessionDeps(): SessionDeps {
@@ -174,6 +177,8 @@ export class RemoteSessionController extends ChangeNotifier {
   inputBlocked = false;
   /** The dialog has been closed (disposed); nothing changes it any more. */
   closed = false;
+  /** Screen pictures for the windows, tiles, chat, file sending and voice switches. */
+  readonly media: SessionMedia;
 
   private _ending = false;
   private _orientationAdapted = false;
@@ -205,6 +210,16 @@ export class RemoteSessionController extends ChangeNotifier {
     this.activeSessionId = sid === '' ? null : sid;
     this.chatOpen = o.protocol === 'Live Chat';
     this._dup = new DuplicateFilter(d.now);
+    this.media = new SessionMedia(this, {
+      ...mediaSeams(d.media, d.voice),
+      signaling: d.signaling,
+      sendBinary: (stream, payload) => hub.sendBinary(stream, payload),
+      toast: (message, kind) => d.toast(message, kind),
+      recordError: (category, message) => d.diagnostics.recordError(category, message),
+      recordFrame: (w, h, latency) => d.diagnostics.recordFrame(w, h, latency),
+      ownDuvuId: () => d.ownDuvuId(),
+      now: () => d.now(),
+    });
   }
 
   // -------------------------------------------------------------------------------
@@ -222,6 +237,7 @@ export class RemoteSessionController extends ChangeNotifier {
       d.diagnostics.startSession(false, sid, this.targetId, this.targetName, peerPlatform(this.targetName), this.lanDirect ? 'LAN_DIRECT' : 'WAN_RELAY');
     }
     this._listenToSignaling();
+    this.media.start();
     this.micMuted = micStartsMuted(this.protocol);
     if (this.preAccepted || this.hostMode) {
       this._startSessionBar();
@@ -380,7 +396,7 @@ export class RemoteSessionController extends ChangeNotifier {
     this.lastFrameAt = now;
     this.framesReceived++;
     if (storesThumbnail(this.framesReceived)) this._storeThumbnail(bytes);
-    this.stalled = false;
+    this._recovered();
     this.lastFrameBytes = bytes;
     if (w > 0 && h > 0) {
       this.remoteWidth = w;
@@ -389,12 +405,7 @@ export class RemoteSessionController extends ChangeNotifier {
     }
     this._clearError();
     this.d.diagnostics.recordFrame(w, h, this.latencyMs ?? 0);
-    const payload = new Uint8Array(FRAME_HEADER_BYTES + bytes.length);
-    const view = new DataView(payload.buffer);
-    view.setUint32(0, Math.max(0, Math.round(w)));
-    view.setUint32(4, Math.max(0, Math.round(h)));
-    payload.set(bytes, FRAME_HEADER_BYTES);
-    this.hub.sendBinary(SESSION_FRAME_STREAM, payload);
+    this.media.fullFrame(bytes, w, h);
     // The window redraws from the binary stream; its state is refreshed only when
     // something it shows besides the picture changed, and once a second by the clock.
     if (visibleChange) this._changed();
@@ -410,10 +421,38 @@ export class RemoteSessionController extends ChangeNotifier {
     if (Array.isArray(m.tiles) && m.tiles.length === 0) {
       const wasVisible = this.stalled || this.errorText !== null;
       this.lastFrameAt = this.d.now();
-      this.stalled = false;
+      this._recovered();
       this._clearError();
       if (wasVisible) this._changed();
+    } else if (Array.isArray(m.tiles)) {
+      this.media.applyTiles(m);
     }
+  }
+
+  // -- reached from the screen-and-chat part (session-media.ts) --
+
+  /** A picture composed from tiles went to the windows. */
+  tilesApplied(w: number, h: number): void {
+    if (this.closed) return;
+    this.lastFrameAt = this.d.now();
+    this.stalled = false;
+    this.remoteWidth = w;
+    this.remoteHeight = h;
+    this._adaptOrientation(w, h);
+    this.framesReceived++;
+    this._clearError();
+    this._changed();
+  }
+
+  changed(): void {
+    this._changed();
+  }
+
+  /** The LAN and statistics badges: false when the session already runs over the LAN. */
+  probeLan(): boolean {
+    if (this.closed || this.lanDirect) return false;
+    this._probeLanDirect();
+    return true;
   }
 
   private _onCallRejected(reason: string): void {
@@ -537,6 +576,13 @@ export class RemoteSessionController extends ChangeNotifier {
     }, WATCHDOG_TICK_MS);
   }
 
+  /** A screen update ends a stall; the watchdog only ever sees it begin. */
+  private _recovered(): void {
+    if (!this.stalled) return;
+    this.stalled = false;
+    this.d.diagnostics.recordEvent('watchdog', 'Screen stream recovered');
+  }
+
   private _clearVerifyTimer(): void {
     if (this._verifyTimer) clearTimeout(this._verifyTimer);
     this._verifyTimer = null;
@@ -613,7 +659,7 @@ export class RemoteSessionController extends ChangeNotifier {
   }
 
   /** One input event of the viewer, positions as fractions of the remote screen. */
-  sendInput(action: string, key: string | null, x: number, y: number): void {
+  sendInput(action: string, key: string | null, x: number, y: number, delta?: number): void {
     const sid = this.activeSessionId;
     if (this.closed || this.hostMode || !this.connected || !sid) return;
     if (typeof action !== 'string' || action === '' || action.length > 32) return;
@@ -621,7 +667,8 @@ export class RemoteSessionController extends ChangeNotifier {
     if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return;
     const cx = Math.min(1, Math.max(0, x));
     const cy = Math.min(1, Math.max(0, y));
-    this.d.signaling.sendInput(sid, action, k, cx, cy);
+    const notches = action === 'scroll' && typeof delta === 'number' && Number.isFinite(delta) ? Math.max(-10, Math.min(10, Math.round(delta))) : undefined;
+    this.d.signaling.sendInput(sid, action, k, cx, cy, notches);
     this.d.diagnostics.recordInput(action, k, cx, cy);
   }
 
@@ -768,6 +815,7 @@ export class RemoteSessionController extends ChangeNotifier {
     if (this.hostMode) this._stopOwnStreaming();
     void d.diagnostics.finalizeAndSubmit();
     this._fileOffers = [];
+    this.media.dispose();
     this._resetControlBarState();
     this.phase = 'closed';
     this.lastFrameBytes = null;
@@ -789,7 +837,9 @@ export class RemoteSessionController extends ChangeNotifier {
   private _saveFinalThumbnail(): void {
     if (this._thumbnailSaved) return;
     this._thumbnailSaved = true;
-    if (this.lastFrameBytes && this.targetId !== '') this._storeThumbnail(this.lastFrameBytes);
+    // The last picture a window painted, when one did: it is known to decode.
+    const bytes = this.media.lastPaintedBytes ?? this.lastFrameBytes;
+    if (bytes && this.targetId !== '') this._storeThumbnail(bytes);
   }
 
   private _adaptOrientation(w: number, h: number): void {
@@ -856,6 +906,10 @@ export class RemoteSessionController extends ChangeNotifier {
           sizeKb: kiloBytes(f.offer.fileSize),
         }),
       ),
+      chat: [...this.media.chat],
+      speakerMuted: this.media.speakerMuted,
+      remoteSpeaking: this.media.remoteSpeaking,
+      relayEncrypted: this.media.relayEncrypted,
     };
   }
 }
@@ -1090,8 +1144,14 @@ export function bindSession(registry: BridgeRegistry, hub: SessionHub = SessionH
       toggleSharingPause: () => cur()?.toggleSharingPause(),
       minimizeWindow: () => cur()?.minimizeWindow(),
       setChatOpen: (open) => cur()?.setChatOpen(open === true),
-      sendInput: (action, key, x, y) =>
-        cur()?.sendInput(String(action ?? ''), typeof key === 'string' ? key : null, Number(x), Number(y)),
+      sendInput: (action, key, x, y, delta) =>
+        cur()?.sendInput(String(action ?? ''), typeof key === 'string' ? key : null, Number(x), Number(y), typeof delta === 'number' ? delta : undefined),
+      framePainted: (seq) => cur()?.media.framePainted(Number(seq)),
+      sendChat: (text) => cur()?.media.sendChat(String(text ?? '')) ?? false,
+      sendFile: () => void cur()?.media.sendFile(),
+      toggleMic: async () => (await cur()?.media.toggleMic()) ?? null,
+      setSpeakerMuted: (muted) => cur()?.media.setSpeakerMuted(muted === true),
+      probeLan: () => cur()?.probeLan() ?? false,
       requestKeyframe: () => cur()?.requestKeyframe(),
       saveFileOffer: (id) => void cur()?.saveFileOffer(Number(id)),
       dismissFileOffer: (id) => cur()?.dismissFileOffer(Number(id)),

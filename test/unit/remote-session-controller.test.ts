@@ -1,0 +1,395 @@
+// The session dialog's controller on fake timers, with a relay client that reads the
+// messages the test hands it and sends nowhere.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SessionHub, type SessionDeps, type SessionWindows } from '../../src/core/controllers/remote-session-controller.js';
+import {
+  DuplicateFilter,
+  formatElapsed,
+  isStalled,
+  kiloBytes,
+  measuredLatency,
+  namesThisSession,
+  sessionBarDetail,
+  startsInPortrait,
+  storesThumbnail,
+} from '../../src/core/controllers/session-state.js';
+import { SignalingService } from '../../src/core/services/signaling-service.js';
+import { LanDirectStreamService } from '../../src/core/services/lan-direct-stream-service.js';
+import { EventStream } from '../../src/core/bridge/change-notifier.js';
+import type { HostFrame } from '../../src/core/services/screen-streamer-service.js';
+import { loopbackDiscovery } from '../helpers/link-devices.js';
+
+const TARGET = '400000002';
+const OWN = '400000001';
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]).toString('base64');
+
+describe('plain parts of the dialog', () => {
+  it.each([
+    ['Mobile Screen', 'Desk', true],
+    ['Remote Desktop', 'My PHONE', true],
+    ['Remote Desktop', 'android box', true],
+    ['Remote Desktop', 'iPhone 15', true],
+    ['Remote Desktop', 'Office PC', false],
+  ])('%s to %s starts in portrait: %s', (kind, name, want) => {
+    expect(startsInPortrait(kind, name)).toBe(want);
+  });
+
+  it('formats the bar, sizes and the clock', () => {
+    expect(sessionBarDetail(false, false)).toBe('Sharing this screen · Recording off');
+    expect(sessionBarDetail(true, false)).toBe('Sharing paused · Recording off');
+    expect(sessionBarDetail(false, true)).toBe('Sharing this screen · Input blocked · Recording off');
+    expect(kiloBytes(1536)).toBe('1.5');
+    expect(formatElapsed(65)).toBe('1:05');
+    expect(formatElapsed(3725)).toBe('1:02:05');
+  });
+
+  it('measures latency only when believable; stalls only after more than 8 s; thumbnails at 3 and every 60th', () => {
+    expect(measuredLatency(1000, 1040)).toBe(40);
+    expect(measuredLatency(1000, 1000)).toBeNull();
+    expect(measuredLatency(0, 10_000)).toBeNull();
+    expect(measuredLatency(undefined, 5)).toBeNull();
+    expect(isStalled(null, 99_999)).toBe(false);
+    expect(isStalled(0, 8000)).toBe(false);
+    expect(isStalled(0, 8001)).toBe(true);
+    expect([1, 2, 3, 4, 59, 60, 61, 120].map(storesThumbnail)).toEqual([false, false, true, false, false, true, false, true]);
+  });
+
+  it('compares session IDs: another session never matches, none applies to the dialog', () => {
+    expect(namesThisSession('s1', 's1')).toBe(true);
+    expect(namesThisSession('s1', ' s1 ')).toBe(true);
+    expect(namesThisSession('s1', 's2')).toBe(false);
+    expect(namesThisSession('s1', '')).toBe(true);
+    expect(namesThisSession(null, 's2')).toBe(false);
+  });
+
+  it('recognises the second copy of a message within a short time, not a new one or a later one', () => {
+    let now = 0;
+    const f = new DuplicateFilter(() => now, 500);
+    expect(f.isDuplicate({ a: 1 })).toBe(false);
+    expect(f.isDuplicate({ a: 1 })).toBe(true);
+    expect(f.isDuplicate({ a: 2 })).toBe(false);
+    now = 2000;
+    expect(f.isDuplicate({ a: 1 })).toBe(false);
+  });
+});
+
+// ---------------------------------------------------------------------------------
+
+interface Rig {
+  hub: SessionHub;
+  sig: SignalingService;
+  toasts: string[];
+  events: string[];
+  overlay: string[];
+  windows: { count: number; fire(n: number): void };
+  frames: EventStream<HostFrame>;
+  streaming: string[];
+  diagEvents: string[];
+  inject(m: Record<string, unknown>): Promise<void>;
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+function rig(): Rig {
+  const lan = new LanDirectStreamService({ port: 0, bindAddress: '127.0.0.1', diag: () => undefined });
+  vi.spyOn(lan, 'tryConnectDirectLan').mockResolvedValue(false);
+  const sig = new SignalingService({ lanDirect: lan, lanDiscovery: loopbackDiscovery(), account: null, log: () => undefined, diag: () => undefined });
+  sig.configure(OWN, '127.0.0.1', 1);
+  const toasts: string[] = [];
+  const events: string[] = [];
+  const overlay: string[] = [];
+  const streaming: string[] = [];
+  const diagEvents: string[] = [];
+  const frames = new EventStream<HostFrame>();
+  for (const m of ['requestCall', 'hangup', 'sendVerifyPassword', 'sendRequestApproval', 'sendRequestKeyframe', 'sendLanExchange', 'sendFrame'] as const) {
+    vi.spyOn(sig, m).mockImplementation(((...args: unknown[]) => {
+      events.push(`${m}:${args.filter((a) => typeof a === 'string').join(',')}`);
+      if (m === 'hangup') sig.onCallEnded.add(String(args[0]));
+      return true;
+    }) as never);
+  }
+  const deps: SessionDeps = {
+    signaling: sig,
+    streamer: {
+      startStreaming: (sid: string) => void streaming.push(`start:${sid}`),
+      stopStreaming: () => void streaming.push('stop'),
+      minimizeToHome: () => undefined,
+      requestImmediateFrame: () => undefined,
+      configure: () => undefined,
+      frames,
+      sessionId: null,
+    } as unknown as SessionDeps['streamer'],
+    input: { setAcceptedSession: () => undefined, releasePressedKeys: () => undefined, handleInputEvent: () => undefined, inputBlocked: false } as unknown as SessionDeps['input'],
+    overlay: {
+      onEndRequested: null,
+      show: async () => {
+        overlay.push('show');
+        return true;
+      },
+      update: async () => void overlay.push('update'),
+      hide: async () => void overlay.push('hide'),
+      minimizeMainWindow: async () => void overlay.push('minimize'),
+      restoreMainWindow: async () => void overlay.push('restore'),
+    } as unknown as SessionDeps['overlay'],
+    voice: { setSession: () => undefined, startMic: async () => false, reset: async () => undefined },
+    diagnostics: {
+      startSession: () => undefined,
+      setTransport: () => undefined,
+      recordEvent: (c: string, m: string) => void diagEvents.push(`${c}: ${m}`),
+      recordError: (c: string, m: string) => void diagEvents.push(`${c}: ERROR: ${m}`),
+      recordFrame: () => undefined,
+      recordInput: () => undefined,
+      finalizeAndSubmit: async () => undefined,
+    } as unknown as SessionDeps['diagnostics'],
+    recent: {
+      getSavedPassword: () => null,
+      savePassword: (id: string) => void events.push(`savePassword:${id}`),
+      clearSavedPassword: (id: string) => void events.push(`clearSavedPassword:${id}`),
+      saveConnection: (id: string) => void events.push(`saveConnection:${id}`),
+      saveThumbnail: async () => true,
+    },
+    files: { saveFile: async () => '/x' },
+    ownDuvuId: () => OWN,
+    toast: (m) => void toasts.push(m),
+    diag: () => undefined,
+    now: () => Date.now(),
+  };
+  const hub = new SessionHub(() => deps);
+  const listeners = new Set<(n: number) => void>();
+  const windows = {
+    count: 1,
+    fire(n: number) {
+      this.count = n;
+      for (const l of listeners) l(n);
+    },
+  };
+  const w: SessionWindows = {
+    count: () => windows.count,
+    onCount: (cb) => {
+      listeners.add(cb);
+      return () => listeners.delete(cb);
+    },
+    sendBinary: () => undefined,
+    emitClosed: () => undefined,
+  };
+  hub.attachWindows(w);
+  return {
+    hub,
+    sig,
+    toasts,
+    events,
+    overlay,
+    windows,
+    frames,
+    streaming,
+    diagEvents,
+    async inject(m) {
+      sig.handleRelayMessage(JSON.stringify(m));
+      await flush();
+    },
+  };
+}
+
+async function ringingViewer(r: Rig, sid = 's1') {
+  r.sig.isConnected = true;
+  const v = r.hub.openViewer('Target Desk', TARGET, 'Remote Desktop')!;
+  await r.inject({ type: 'calling', sessionId: sid, targetDuvuId: TARGET, targetName: 'Target Desk' });
+  return v;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the viewer dialog', () => {
+  it('without a relay connection shows the error view and sends nothing', () => {
+    const r = rig();
+    const v = r.hub.openViewer('Target Desk', TARGET, 'Remote Desktop')!;
+    expect(v.errorText).toBe(
+      'Cannot connect: Desktop client is not connected to signaling cloud (127.0.0.1).\nCheck your internet connection or network settings.',
+    );
+    expect(v.snapshot().phase).toBe('error');
+    expect(r.events.filter((e) => e.startsWith('requestCall'))).toEqual([]);
+  });
+
+  it('only one dialog is open at a time', async () => {
+    const r = rig();
+    await ringingViewer(r);
+    expect(r.hub.openViewer('Other', '400000003', 'Remote Desktop')).toBeNull();
+  });
+
+  it('rings, shows the password view, and times out 6 s after the LAST submit (one timer)', async () => {
+    const r = rig();
+    const v = await ringingViewer(r);
+    expect(v.statusText).toBe('Ringing Target Desk (400000002)...\nWaiting for remote user to accept.');
+    await r.inject({ type: 'password-required', sessionId: 's1', targetDuvuId: TARGET });
+    expect(v.phase).toBe('password');
+    v.submitPassword('first');
+    vi.advanceTimersByTime(4000);
+    v.submitPassword('second');
+    vi.advanceTimersByTime(2500); // 6.5 s after the first submit
+    expect(v.verifyingPassword).toBe(true);
+    expect(v.passwordError).toBeNull();
+    vi.advanceTimersByTime(3500);
+    expect(v.verifyingPassword).toBe(false);
+    expect(v.passwordError).toBe('Verification timed out. Please try again or reconnect.');
+    expect(r.events.filter((e) => e.startsWith('sendVerifyPassword'))).toEqual(['sendVerifyPassword:s1,first', 'sendVerifyPassword:s1,second']);
+  });
+
+  it('ignores a password-required, call-accepted or hang-up of another session', async () => {
+    const r = rig();
+    const v = await ringingViewer(r);
+    await r.inject({ type: 'password-required', sessionId: 'other', targetDuvuId: TARGET });
+    expect(v.showPasswordPrompt).toBe(false);
+    await r.inject({ type: 'call-accepted', sessionId: 'other', hostDuvuId: TARGET });
+    expect(v.connected).toBe(false);
+    await r.inject({ type: 'hangup', sessionId: 'other' });
+    expect(v.closed).toBe(false);
+    // An end that names no session applies to the dialog shown.
+    await r.inject({ type: 'hangup' });
+    expect(v.closed).toBe(true);
+    expect(r.hub.isOpen).toBe(false);
+  });
+
+  it('handles a call-accepted that arrives twice once; a later wrong-try answer still counts', async () => {
+    const r = rig();
+    const v = await ringingViewer(r);
+    const pr1 = { type: 'password-required', sessionId: 's1', targetDuvuId: TARGET, error: 'Incorrect unattended password (1/5). Please try again.' };
+    await r.inject(pr1);
+    await r.inject(pr1);
+    expect(r.events.filter((e) => e.startsWith('clearSavedPassword'))).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    await r.inject({ ...pr1, error: 'Incorrect unattended password (2/5). Please try again.' });
+    expect(v.passwordError).toContain('(2/5)');
+    const acc = { type: 'call-accepted', sessionId: 's1', hostDuvuId: TARGET, hostLocalIp: '127.0.0.1' };
+    await r.inject(acc);
+    await r.inject(acc);
+    expect(v.connected).toBe(true);
+    expect(r.events.filter((e) => e.startsWith('saveConnection'))).toEqual([`saveConnection:${TARGET}`]);
+    expect(r.events.filter((e) => e.startsWith('sendRequestKeyframe'))).toEqual(['sendRequestKeyframe:s1']);
+  });
+
+  it('hangs up once per session however it ends; the local end closes only this dialog', async () => {
+    const r = rig();
+    const v = await ringingViewer(r);
+    await r.inject({ type: 'call-accepted', sessionId: 's1', hostDuvuId: TARGET });
+    v.endSession();
+    v.close();
+    v.endSession();
+    await flush();
+    expect(r.events.filter((e) => e.startsWith('hangup'))).toEqual(['hangup:s1']);
+    expect(r.toasts).not.toContain('Remote session disconnected');
+  });
+
+  it('the frame watchdog: exactly 8 s is no stall, more is; a frame recovers', async () => {
+    const r = rig();
+    const v = await ringingViewer(r);
+    await r.inject({ type: 'call-accepted', sessionId: 's1', hostDuvuId: TARGET });
+    vi.advanceTimersByTime(20_000);
+    expect(v.stalled).toBe(false); // no frame yet: the watchdog is idle
+    await r.inject({ type: 'frame', sessionId: 's1', data: JPEG, w: 800, h: 600 });
+    expect(v.framesReceived).toBe(1);
+    vi.advanceTimersByTime(8000);
+    expect(v.stalled).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(v.stalled).toBe(true);
+    expect(r.diagEvents).toContain('watchdog: Watchdog alert: No screen updates received for 9s');
+    await r.inject({ type: 'frame', sessionId: 's1', data: JPEG, w: 800, h: 600 });
+    vi.advanceTimersByTime(1000);
+    expect(v.stalled).toBe(false);
+    expect(r.diagEvents).toContain('watchdog: Screen stream recovered');
+    // A frame of another session is not shown.
+    await r.inject({ type: 'frame', sessionId: 'other', data: JPEG, w: 10, h: 10 });
+    expect(v.framesReceived).toBe(2);
+    // Not an image: a rendering error, dropped.
+    await r.inject({ type: 'frame', sessionId: 's1', data: Buffer.from('nope').toString('base64') });
+    expect(v.framesReceived).toBe(2);
+    expect(r.diagEvents.some((e) => e.startsWith('rendering: ERROR: Frame decode error'))).toBe(true);
+    expect(v.elapsedSeconds).toBeGreaterThan(20);
+  });
+
+  it('ends 30 s after the last window went; a reload within that time does not end it', async () => {
+    const r = rig();
+    const v = await ringingViewer(r);
+    r.windows.fire(0);
+    vi.advanceTimersByTime(10_000);
+    r.windows.fire(1); // the reloaded window is back
+    vi.advanceTimersByTime(60_000);
+    expect(v.closed).toBe(false);
+    r.windows.fire(0);
+    vi.advanceTimersByTime(29_999);
+    expect(v.closed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(v.closed).toBe(true);
+    expect(r.events).toContain('hangup:s1');
+  });
+
+  it('a direct-LAN change of another session changes nothing', async () => {
+    const r = rig();
+    const v = await ringingViewer(r);
+    await r.inject({ type: 'call-accepted', sessionId: 's1', hostDuvuId: TARGET });
+    r.sig.lanDirect.onLanDirectStateChanged.add({ other: true });
+    await flush();
+    expect(v.lanDirect).toBe(false);
+    r.sig.lanDirect.onLanDirectStateChanged.add({ s1: true });
+    await flush();
+    expect(v.lanDirect).toBe(true);
+    expect(r.toasts).toContain('Direct LAN detected — upgraded to direct local P2P stream');
+  });
+});
+
+describe('the host dialog', () => {
+  const openHost = (r: Rig) => r.hub.openHost({ targetName: 'Caller', targetId: '400000009', protocol: 'Remote Desktop', sessionId: 'h1' });
+
+  it('a relay error is a notice, not a view that replaces the sharing view', async () => {
+    const r = rig();
+    const h = openHost(r);
+    await r.inject({ type: 'call-error', message: 'Relay hiccup' });
+    expect(h.errorText).toBeNull();
+    expect(h.snapshot().phase).toBe('connected');
+    expect(r.toasts).toContain('Relay hiccup');
+  });
+
+  it('keeps the window minimised 120, 300 and 700 ms after the start, unless it closed meanwhile', async () => {
+    const r = rig();
+    const h = openHost(r);
+    await flush();
+    const minimised = () => r.overlay.filter((o) => o === 'minimize').length;
+    const first = minimised();
+    vi.advanceTimersByTime(300);
+    expect(minimised()).toBe(first + 2);
+    h.endSession();
+    vi.advanceTimersByTime(1000);
+    expect(minimised()).toBe(first + 2);
+    expect(r.overlay).toContain('hide');
+    expect(r.overlay).toContain('restore');
+  });
+
+  it('sends the frames of its own session only, none while paused', async () => {
+    const r = rig();
+    const h = openHost(r);
+    expect(r.streaming).toEqual(['start:h1']);
+    r.frames.add({ sessionId: 'h1', data: 'AAAA', w: 4, h: 3, ts: 1 });
+    r.frames.add({ sessionId: 'zz', data: 'AAAA', w: 4, h: 3, ts: 1 });
+    h.toggleSharingPause();
+    r.frames.add({ sessionId: 'h1', data: 'AAAA', w: 4, h: 3, ts: 2 });
+    expect(r.events.filter((e) => e.startsWith('sendFrame'))).toEqual(['sendFrame:h1,AAAA']);
+    expect(r.streaming).toEqual(['start:h1', 'stop']);
+    h.toggleSharingPause();
+    expect(r.streaming.at(-1)).toBe('start:h1');
+  });
+
+  it('is not ended by the no-window rule', () => {
+    const r = rig();
+    const h = openHost(r);
+    r.windows.fire(0);
+    vi.advanceTimersByTime(120_000);
+    expect(h.closed).toBe(false);
+  });
+});
