@@ -35,11 +35,11 @@ afterEach(async () => {
   while (cores.length) await cores.pop()!.stop();
 });
 
-async function signedIn(): Promise<{ core: CoreProcess; page: Page; env: Record<string, string> }> {
+async function signedIn(permissions: string[] = []): Promise<{ core: CoreProcess; page: Page; env: Record<string, string> }> {
   const env = await shellEnv({ cloudBaseUrl: cloud.baseUrl, relayPort: relay.port });
   const core = await startCoreProcess(env);
   cores.push(core);
-  const page = await openPage(browser, core.url);
+  const page = await openPage(browser, core.url, permissions);
   await signInAsGuest(page);
   return { core, page, env };
 }
@@ -127,7 +127,16 @@ describe('navigation shell', () => {
   });
 
   it('account and help dialogs tell the truth about a guest; the relay dot follows the relay', async () => {
-    const { page, env } = await signedIn();
+    const { page, env } = await signedIn(['clipboard-read', 'clipboard-write']);
+    // The network banner on the home page: the public address is not known (its lookup is off), so it copies nothing.
+    const banner = page.getByTestId('section-0').getByTestId('network-banner');
+    expect(await banner.getByTestId('ip-badge-Public IP').textContent()).toBe('Public IP: Detecting...');
+    await page.evaluate(() => navigator.clipboard.writeText('untouched'));
+    await banner.getByTestId('ip-badge-Public IP').click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('untouched');
+    await banner.getByTestId('ip-badge-Local IP').click();
+    await expect.poll(() => page.getByTestId('notice').textContent()).toBe('Copied Local IP: 127.0.0.1 to clipboard');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('127.0.0.1');
     await expect.poll(() => page.getByTestId('relay-dot').getAttribute('data-connected'), { timeout: 10000 }).toBe('true');
     const identity = JSON.parse(readFileSync(join(env.TOBRIN_APP_DATA_DIR, 'files', 'Tobrin', 'identity.json'), 'utf8')) as { duvuId: string };
     const formatted = `${identity.duvuId.slice(0, 3)} ${identity.duvuId.slice(3, 6)} ${identity.duvuId.slice(6)}`;
