@@ -479,13 +479,15 @@ export const Messages = {
     h,
     ts,
   }),
-  input: (sessionId: string, action: string, x: number, y: number, key: string | null | undefined): JsonObject => ({
+  input: (sessionId: string, action: string, x: number, y: number, key: string | null | undefined, delta?: number): JsonObject => ({
     type: 'input',
     sessionId,
     action,
     x,
     y,
     key: key ?? null,
+    // Wheel notches of a "scroll", positive scrolls down.
+    ...(typeof delta === 'number' && Number.isFinite(delta) ? { delta } : {}),
   }),
   chatMessage(own: OwnDevice, sessionId: string, text: string, timestamp: number, targetDuvuId?: string): JsonObject {
     const m: JsonObject = {

@@ -435,7 +435,7 @@ export class RemoteSessionController extends ChangeNotifier {
   tilesApplied(w: number, h: number): void {
     if (this.closed) return;
     this.lastFrameAt = this.d.now();
-    this.stalled = false;
+    this._recovered();
     this.remoteWidth = w;
     this.remoteHeight = h;
     this._adaptOrientation(w, h);

@@ -951,8 +951,8 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
     return this.sendJson(Messages.frame(sessionId, data, width, height, this._clock.nowMs()));
   }
 
-  sendInput(sessionId: string, action: string, key: string | null | undefined, x: number, y: number): void {
-    this.sendJson(Messages.input(sessionId, action, x, y, key));
+  sendInput(sessionId: string, action: string, key: string | null | undefined, x: number, y: number, delta?: number): void {
+    this.sendJson(Messages.input(sessionId, action, x, y, key, delta));
   }
 
   sendChatMessage(sessionId: string, targetDuvuId: string, text: string): void {

@@ -11,6 +11,16 @@ export interface SessionFileOfferJson {
   sizeKb: string;
 }
 
+/** One message of the in-session chat drawer. Texts come from the peer: shown as plain text. */
+export interface SessionChatMessageJson {
+  id: number;
+  senderDuvuId: string;
+  senderName: string;
+  text: string;
+  timestamp: number;
+  isLocal: boolean;
+}
+
 /** The open session dialog as the windows see it. No password crosses. */
 export interface SessionDialogJson {
   /** Changes with every dialog, so a window can tell one from the next. */
@@ -43,6 +53,12 @@ export interface SessionDialogJson {
   sharingPaused: boolean;
   inputBlocked: boolean;
   fileOffers: SessionFileOfferJson[];
+  /** The chat drawer's messages: the peer's and this device's own. */
+  chat: SessionChatMessageJson[];
+  speakerMuted: boolean;
+  remoteSpeaking: boolean;
+  /** The relay is reached over "wss" (the direct LAN path never is encrypted). */
+  relayEncrypted: boolean;
 }
 
 export interface SessionContract {
@@ -66,8 +82,22 @@ export interface SessionContract {
     toggleSharingPause(): void;
     minimizeWindow(): void;
     setChatOpen(open: boolean): void;
-    /** One input event of the viewer; positions are fractions of the remote screen. */
-    sendInput(action: string, key: string | null, x: number, y: number): void;
+    /**
+     * One input event of the viewer; positions are fractions of the remote screen.
+     * `delta` only with "scroll": wheel notches, positive scrolls down.
+     */
+    sendInput(action: string, key: string | null, x: number, y: number, delta?: number): void;
+    /** A window painted the frame of this number (from the frame stream's header). */
+    framePainted(seq: number): void;
+    /** Sends the chat input's text; false when nothing was sent. */
+    sendChat(text: string): boolean;
+    /** Picks a file and sends it to the peer; the notices tell how it went. */
+    sendFile(): void;
+    /** The microphone button: whether it now transmits; null with no session yet. */
+    toggleMic(): boolean | null;
+    setSpeakerMuted(muted: boolean): void;
+    /** The LAN badge: false when the session already runs over the LAN (nothing happens). */
+    probeLan(): boolean;
     requestKeyframe(): void;
     saveFileOffer(id: number): void;
     dismissFileOffer(id: number): void;
@@ -78,11 +108,13 @@ export interface SessionContract {
 }
 
 /**
- * Binary stream of the viewer's received full frames, latest only: 4 bytes width and
- * 4 bytes height (unsigned, big-endian), then the encoded image as the host sent it.
+ * Binary stream of the viewer's screen pictures, latest only: 4 bytes width, 4 bytes
+ * height and 4 bytes frame number (unsigned, big-endian), then the encoded image (the
+ * host's full frame as sent, or the picture composed from tiles). The window reports
+ * the numbers it painted with `framePainted`.
  */
 export const SESSION_FRAME_STREAM = 'session:frame';
-export const FRAME_HEADER_BYTES = 8;
+export const FRAME_HEADER_BYTES = 12;
 
 declare module '../bridge.js' {
   interface BridgeContract {
