@@ -12,7 +12,7 @@ import { SessionOverlay } from '../../src/core/services/session-overlay.js';
 import { SessionDiagnosticsService, reportFileName } from '../../src/core/services/session-diagnostics-service.js';
 import { FileSaverService } from '../../src/core/services/file-saver-service.js';
 import { DesktopScreenCapture } from '../../src/core/platform/desktop-screen-capture.js';
-import { RecordingAndroidInputChannel } from '../../src/core/platform/android-input-channel.js';
+import { RecordingAndroidInputChannel, type AndroidInputChannel } from '../../src/core/platform/android-input-channel.js';
 import { RecordingSessionOverlayChannel } from '../../src/core/platform/session-overlay-channel.js';
 import type { ScreenStreamerChannel } from '../../src/core/platform/screen-streamer-channel.js';
 import type { CloudRequestOptions } from '../../src/core/services/cloud-http.js';
@@ -59,6 +59,8 @@ export interface SessionDevice extends LinkDevice {
   identity: { unattendedEnabled: boolean; unattendedPassword: string };
   streamer: ScreenStreamerService;
   inputChannel: RecordingAndroidInputChannel;
+  /** The channel input is injected through (the recording one unless the test gave another). */
+  injector: AndroidInputChannel;
   input: InputSimulatorService;
   overlayChannel: RecordingSessionOverlayChannel;
   diagnostics: SessionDiagnosticsService;
@@ -78,7 +80,7 @@ export interface SessionDevice extends LinkDevice {
 export async function makeSessionDevice(
   id: string,
   relayPort: number,
-  o: { capture?: ScreenStreamerChannel; password?: string; unattended?: boolean } = {},
+  o: { capture?: ScreenStreamerChannel; inputChannel?: AndroidInputChannel; password?: string; unattended?: boolean } = {},
 ): Promise<SessionDevice> {
   const link = await makeDevice(id, relayPort);
   const reportDir = freshDir();
@@ -91,7 +93,8 @@ export async function makeSessionDevice(
   const autoAccept = { on: false };
   const identity = { unattendedEnabled: o.unattended ?? true, unattendedPassword: o.password ?? '' };
   const inputChannel = new RecordingAndroidInputChannel();
-  const input = new InputSimulatorService({ channel: inputChannel, console: () => undefined });
+  const injector = o.inputChannel ?? inputChannel;
+  const input = new InputSimulatorService({ channel: injector, console: () => undefined });
   const capture =
     o.capture ??
     new DesktopScreenCapture({
@@ -181,6 +184,7 @@ export async function makeSessionDevice(
     identity,
     streamer,
     inputChannel,
+    injector,
     input,
     overlayChannel,
     diagnostics,
