@@ -52,6 +52,10 @@ describe('deep links over the owner-only socket', () => {
     await channel.start();
     expect(await send(path, '{"method":"connectId","argument":"1"}\n')).toBe('ok\n');
 
+    // A live socket of another core is never taken over.
+    await expect(new UnixSocketDeepLink(() => path).start()).rejects.toThrow(/another Tobrin/);
+    expect(await send(path, '{"method":"connectId","argument":"1"}\n')).toBe('ok\n');
+
     const plain = join(dir, 'plain');
     writeFileSync(plain, 'keep me');
     await expect(new UnixSocketDeepLink(() => plain).start()).rejects.toThrow();

@@ -3,7 +3,7 @@
 // the running core listens on a UNIX socket inside its private data directory, made
 // owner-only, so only this user's processes can hand it a link; `npm run open-link`
 // is the command that does.
-import { createServer, type Server, type Socket } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { appDataDirectory } from './directories.js';
@@ -47,6 +47,8 @@ export class UnixSocketDeepLink implements DeepLinkChannel {
   async start(): Promise<void> {
     if (this._server) return;
     const path = this.pathOf();
+    // A socket that answers belongs to another running core of this data directory: leave it alone.
+    if (await answers(path)) throw new Error('another Tobrin of this data directory is listening for links');
     removeStaleSocket(path);
     const server = createServer((sock) => this._serve(sock));
     await new Promise<void>((resolve, reject) => {
@@ -112,6 +114,17 @@ export class UnixSocketDeepLink implements DeepLinkChannel {
     }
     return true;
   }
+}
+
+function answers(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = connect(path);
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
 }
 
 function removeStaleSocket(path: string): void {
