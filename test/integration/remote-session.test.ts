@@ -200,6 +200,15 @@ describe('a remote session between two devices', () => {
     viewer.sendInput('mouseup', null, 0.6, 0.6);
     await until(() => b.inputChannel.touches.length === n + 1, 'input again');
 
+    // A file sent during the session is the dialog's to offer, not the shell's.
+    await a.sig.sendFile(sid, B_ID, 'in-session.txt', new TextEncoder().encode('during the session'));
+    await until(() => host.snapshot().fileOffers.length === 1, 'offer in the dialog');
+    expect(b.admission.fileOffers).toHaveLength(0);
+    expect(host.snapshot().fileOffers[0]).toMatchObject({ fileName: 'in-session.txt', senderDuvuId: A_ID });
+    await host.saveFileOffer(host.snapshot().fileOffers[0]!.id);
+    expect(b.toasts.at(-1)).toMatch(/^File saved to: .*in-session\.txt$/);
+    expect(host.snapshot().fileOffers).toHaveLength(0);
+
     // A third device calls during the session: it is prompted (never let in), then hangs up.
     c.recent.passwords.set(B_ID, PASSWORD);
     const third = c.hub.openViewer('Host B', B_ID, 'Remote Desktop')!;

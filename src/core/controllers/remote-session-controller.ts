@@ -289,7 +289,8 @@ export class RemoteSessionController extends ChangeNotifier {
     on(s.onCallRejected, (reason: string) => this._onCallRejected(reason));
     on(s.onCallError, (message: string) => this._onCallError(message));
     on(s.onCallEnded, (sid: string) => this._onCallEnded(sid));
-    on(s.onFileOffer, (o: FileOffer) => this.addFileOffer(o));
+    // Offered files reach the dialog through the admission, which routes each offer
+    // to the open dialog or to the shell's prompt, never to both.
     on(s.onAudioChunk, (m: JsonObject) => this.d.voice.handleIncomingAudioChunk?.(m));
     on(s.onVoiceState, (m: JsonObject) => this.d.voice.handleIncomingVoiceState?.(m));
     if (this.hostMode) {
