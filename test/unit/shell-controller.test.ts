@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier, EventStream } from '../../src/core/bridge/change-notifier.js';
 import { ShellController, ShellSupervisor, type AccountLike, type ShellDeps } from '../../src/core/controllers/shell-controller.js';
-import { AdmissionStandIn } from '../../src/core/controllers/stand-ins.js';
 import { RecordingDeepLinkChannel } from '../../src/core/platform/deep-link.js';
 import { IncomingCall } from '../../src/shared/relay-protocol.js';
 import type { DesktopAuthState } from '../../src/shared/auth-types.js';
@@ -44,7 +43,6 @@ function recordingDeps(log: string[]) {
     },
     ring: { stop: async () => void log.push('ring.stop') },
     admission: {
-      ...AdmissionStandIn.instance,
       onFileOffer: () => {},
       onCallingStatus: () => {},
       onCallEnded: () => {},
