@@ -15,6 +15,7 @@ import { bindDirectory } from './controllers/directory-binding.js';
 import { relayStatus } from './controllers/relay-status.js';
 import { startUpdater } from './controllers/updater-binding.js';
 import { startShellServices } from './controllers/shell-binding.js';
+import { startHome } from './controllers/home-controller.js';
 import { DesktopCloudBridge } from './services/desktop-cloud-bridge.js';
 import { SystemUrlLauncher } from './platform/url-launcher.js';
 
@@ -71,6 +72,7 @@ export async function startApplication(opts: StartOptions = {}): Promise<Running
   stopHooks.push(bindRecordings(registry), bindDirectory(registry));
   const shell = await startShellServices(registry);
   stopHooks.push(() => shell.stop());
+  stopHooks.push(startHome(registry));
   const relay = relayStatus();
   registry.bind('signaling', {
     snapshot: () => ({ isConnected: relay.isConnected }),

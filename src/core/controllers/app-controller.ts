@@ -4,7 +4,7 @@ import { ChangeNotifier } from '../bridge/change-notifier.js';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { WindowFileChooser } from '../platform/file-chooser.js';
 import { PlatformChannels } from '../platform/channels.js';
-import { APP_VERSION, PLATFORM_NAME } from '../config.js';
+import { APP_VERSION, PLATFORM_NAME, isTestRun } from '../config.js';
 import { TobrinToast } from '../services/tobrin-toast.js';
 
 export class AppController extends ChangeNotifier {
@@ -17,7 +17,7 @@ export class AppController extends ChangeNotifier {
     PlatformChannels.register('file_chooser', this.chooser);
     TobrinToast.configure((kind, message) => registry.emit('app', 'toast', { kind, message }));
     registry.bind('app', {
-      snapshot: () => ({ version: APP_VERSION, platform: PLATFORM_NAME, closing: this.closing }),
+      snapshot: () => ({ version: APP_VERSION, platform: PLATFORM_NAME, closing: this.closing, testRun: isTestRun() }),
       listen: (cb) => {
         this.addListener(cb);
         return () => this.removeListener(cb);

@@ -49,6 +49,11 @@ export function downloadsDirectory(): string {
   return join(homeDirectory(), 'Downloads');
 }
 
+/** "Downloads" under the home directory, whatever the shared downloads folder is. */
+export function homeDownloadsDirectory(): string {
+  return join(homeDirectory(), 'Downloads');
+}
+
 /** Directory of the QEMU virtual machines' records and disks. */
 export function vmDataDirectory(): string {
   return join(homeDirectory(), '.local', 'share', 'tobrin');

@@ -7,6 +7,8 @@ export interface AppContract {
     platform: string;
     /** Set once the core has begun to stop. */
     closing: boolean;
+    /** The test-run marker is set: decorative animations stand still. */
+    testRun: boolean;
   };
   calls: {
     /** Stops the core cleanly (the double back gesture). */

@@ -13,6 +13,7 @@ import './session.js';
 import './admission.js';
 import './recordings.js';
 import './directory.js';
+import './home.js';
 export type { AppContract, ToastKind } from './app.js';
 export type { AuthContract } from './auth.js';
 export type { SignalingContract } from './signaling.js';

@@ -59,6 +59,7 @@ import { VmsSection } from './sections/VmsSection.js';
 import { KivoMobileSection } from './sections/KivoMobileSection.js';
 import { MobileMoreSection } from './sections/MobileMoreSection.js';
 import { WelcomeScreen } from './WelcomeScreen.js';
+import { useQrScanFlow } from '../widgets/QrScanFlow.js';
 
 const DRAWER_SECTIONS: Array<{ label: string; index: number; icon: ReactNode }> = [
   { label: 'Home', index: 0, icon: <HomeIcon /> },
@@ -139,6 +140,8 @@ export function DesktopShell() {
     // The native companion is not built: the section shows that.
     go(10);
   };
+  // The companion is not built: an appliance code shows its section, as opening it would.
+  const scan = useQrScanFlow(() => openKivo());
   const closeDrawerThen = (action: () => void) => {
     setDrawerOpen(false);
     action();
@@ -148,7 +151,7 @@ export function DesktopShell() {
   const dest = bottomDestination(nav.navIndex);
 
   const sections: ReactNode[] = [
-    <DesktopsSection key={0} topBanner={<NetworkBanner />} />,
+    <DesktopsSection key={0} topBanner={<NetworkBanner />} onNavigate={go} />,
     <DevicesSection key={1} />,
     <ServersSection key={2} />,
     <NetworkSection key={3} />,
@@ -175,7 +178,7 @@ export function DesktopShell() {
           <Tooltip title="Scan pairing or approval QR">
             <IconButton
               aria-label="Scan pairing or approval QR"
-              onClick={() => showNotice('Scanning QR codes is not built yet.', { duration: 4000 })}
+              onClick={scan.start}
               sx={{ background: '#00E5FF', color: '#060A14', '&:hover': { background: '#00C4DB' } }}
               size="small"
             >
@@ -273,6 +276,7 @@ export function DesktopShell() {
       <AccountDialog open={accountOpen} onClose={closeAccount} />
       <HelpDialog open={helpOpen} onClose={closeHelp} />
       {welcomeOpen ? <WelcomeScreen onDone={closeWelcome} /> : null}
+      {scan.element}
     </Box>
   );
 }
