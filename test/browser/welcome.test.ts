@@ -29,8 +29,9 @@ afterEach(async () => {
   while (cores.length) await cores.pop()!.stop();
 });
 
-async function settings(browser: Browser): Promise<{ page: Page; env: Record<string, string>; core: CoreProcess }> {
+async function settings(browser: Browser, testRun = true): Promise<{ page: Page; env: Record<string, string>; core: CoreProcess }> {
   const env = await shellEnv({ cloudBaseUrl: cloud.baseUrl, relayPort: await freePort() });
+  if (!testRun) env.TOBRIN_TEST_RUN = '';
   const core = await startCoreProcess(env);
   cores.push(core);
   const page = await openPage(browser, core.url);
@@ -140,6 +141,21 @@ describe('welcome screen', () => {
     expect((await sound(page))!.playing).toBe(false);
     await page.mouse.click(10, 400);
     await expect.poll(() => sound(page).then((s) => s?.playing)).toBe(true);
+    await page.context().close();
+  });
+
+  it('without the test-run marker the page animates in and the orb breathes', async () => {
+    const { page } = await settings(browser, false);
+    await page.getByRole('button', { name: 'Preview Welcome Screen & Audio' }).click();
+    const welcome = page.getByTestId('welcome-screen');
+    expect(await welcome.getAttribute('data-animations')).toBe('on');
+    const orb = await page.getByTestId('welcome-orb').evaluate((e) => {
+      const cs = getComputedStyle(e);
+      return [cs.animationName, cs.animationDuration, cs.animationIterationCount, cs.animationDirection];
+    });
+    expect(orb).toEqual(['tobrinPulse', '4s', 'infinite', 'alternate']);
+    const header = await page.getByTestId('welcome-header').evaluate((e) => [getComputedStyle(e).animationDuration, getComputedStyle(e).animationDelay]);
+    expect(header).toEqual(['0.72s', '1.08s']);
     await page.context().close();
   });
 });
