@@ -163,7 +163,7 @@ describe('banner and own ID', () => {
     const pub = page.getByTestId('ip-badge-Public IP');
     expect(await pub.textContent()).toContain('Detecting...');
     // The banner stands first on the home page, above its header.
-    const order = await page.getByTestId('home-section').evaluate((el) => [...el.children].slice(0, 2).map((c) => c.getAttribute('data-testid')));
+    const order = await page.getByTestId('home-section').evaluate((el) => Array.from(el.children).slice(0, 2).map((c) => c.getAttribute('data-testid')));
     expect(order).toEqual(['network-banner', 'home-header']);
 
     relay.setRefusing(false);
