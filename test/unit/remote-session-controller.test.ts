@@ -385,6 +385,24 @@ describe('the host dialog', () => {
     expect(r.streaming.at(-1)).toBe('start:h1');
   });
 
+  it('the host view says when remote input is blocked; the bar detail follows', () => {
+    const r = rig();
+    const h = openHost(r);
+    expect(h.snapshot()).toMatchObject({
+      hostTitle: 'Sharing Screen with Caller',
+      hostLine: 'Target ID: 400000009 · Full Remote Mouse & Keyboard Control Active',
+      barDetail: 'Sharing this screen · Recording off',
+    });
+    h.toggleInputBlock();
+    h.toggleSharingPause();
+    expect(h.snapshot()).toMatchObject({
+      hostLine: 'Target ID: 400000009 · Remote input blocked',
+      barDetail: 'Sharing paused · Input blocked · Recording off',
+    });
+    h.endSession();
+    expect(h.snapshot()).toMatchObject({ inputBlocked: false, sharingPaused: false });
+  });
+
   it('is not ended by the no-window rule', () => {
     const r = rig();
     const h = openHost(r);

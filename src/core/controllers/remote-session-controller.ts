@@ -36,6 +36,8 @@ import {
   Texts,
   VERIFY_TIMEOUT_MS,
   WATCHDOG_TICK_MS,
+  hostViewLine,
+  hostViewTitle,
   isStalled,
   kiloBytes,
   measuredLatency,
@@ -898,6 +900,9 @@ export class RemoteSessionController extends ChangeNotifier {
       latencyMs: this.latencyMs,
       sharingPaused: this.sharingPaused,
       inputBlocked: this.inputBlocked,
+      hostTitle: this.hostMode ? hostViewTitle(this.targetName) : '',
+      hostLine: this.hostMode ? hostViewLine(this.targetId, this.inputBlocked) : '',
+      barDetail: this.hostMode ? sessionBarDetail(this.sharingPaused, this.inputBlocked) : '',
       fileOffers: this._fileOffers.map(
         (f): SessionFileOfferJson => ({
           id: f.id,

@@ -69,6 +69,15 @@ export function sessionBarDetail(sharingPaused: boolean, inputBlocked: boolean):
   return parts.join(' · ');
 }
 
+export function hostViewTitle(targetName: string): string {
+  return `Sharing Screen with ${targetName}`;
+}
+
+/** The host view's line: it says so while remote input is blocked, rather than claim control is active. */
+export function hostViewLine(targetId: string, inputBlocked: boolean): string {
+  return `Target ID: ${targetId} · ${inputBlocked ? 'Remote input blocked' : 'Full Remote Mouse & Keyboard Control Active'}`;
+}
+
 /** Size of a file as the prompts show it: KB with one decimal. */
 export function kiloBytes(bytes: number): string {
   return (bytes / 1024).toFixed(1);

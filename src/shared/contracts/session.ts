@@ -52,6 +52,11 @@ export interface SessionDialogJson {
   latencyMs: number | null;
   sharingPaused: boolean;
   inputBlocked: boolean;
+  /** The host view's title and line ("Target ID: ..."), empty on the viewer. */
+  hostTitle: string;
+  hostLine: string;
+  /** The floating bar's detail line, empty on the viewer. */
+  barDetail: string;
   fileOffers: SessionFileOfferJson[];
   /** The chat drawer's messages: the peer's and this device's own. */
   chat: SessionChatMessageJson[];
