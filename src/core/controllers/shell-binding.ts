@@ -115,6 +115,8 @@ export async function startShellServices(registry: BridgeRegistry): Promise<Shel
       await supervisor.stop();
       await deepLink.stop();
       await lan.stop();
+      // Quitting closes the direct LAN server too; signing out alone leaves it running.
+      await direct.close();
     },
   };
 }
