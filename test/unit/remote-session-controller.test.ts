@@ -77,6 +77,7 @@ describe('plain parts of the dialog', () => {
 
 interface Rig {
   hub: SessionHub;
+  deps: SessionDeps;
   sig: SignalingService;
   toasts: string[];
   events: string[];
@@ -177,6 +178,7 @@ function rig(): Rig {
   hub.attachWindows(w);
   return {
     hub,
+    deps,
     sig,
     toasts,
     events,
@@ -401,6 +403,18 @@ describe('the host dialog', () => {
     });
     h.endSession();
     expect(h.snapshot()).toMatchObject({ inputBlocked: false, sharingPaused: false });
+  });
+
+  it('the floating bar’s disconnect ends the host session and nothing else', async () => {
+    const r = rig();
+    const h = openHost(r);
+    const overlay = r.deps.overlay;
+    expect(typeof overlay.onEndRequested).toBe('function');
+    overlay.onEndRequested!();
+    expect(h.closed).toBe(true);
+    expect(overlay.onEndRequested).toBeNull();
+    expect(r.events.filter((e) => e.startsWith('hangup'))).toEqual(['hangup:h1']);
+    expect(r.streaming.at(-1)).toBe('stop');
   });
 
   it('is not ended by the no-window rule', () => {
