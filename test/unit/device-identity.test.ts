@@ -187,3 +187,19 @@ describe('StreamQuality.fromId', () => {
     expect(StreamQuality.values.map((q) => [q.id, q.frameInterval])).toEqual([['smooth', 60], ['balanced', 100], ['dataSaver', 200]]);
   });
 });
+
+describe('built-in relay', () => {
+  it('takes its host and port from the settings when the identity has none', () => {
+    freshHome();
+    process.env.TOBRIN_RELAY_HOST = '127.0.0.1';
+    process.env.TOBRIN_RELAY_PORT = '8443';
+    try {
+      const id = new DeviceIdentity();
+      id.load();
+      expect([id.signalHost, id.signalPort]).toEqual(['127.0.0.1', 8443]);
+    } finally {
+      delete process.env.TOBRIN_RELAY_HOST;
+      delete process.env.TOBRIN_RELAY_PORT;
+    }
+  });
+});

@@ -33,7 +33,7 @@ export class DeviceIdentity {
 
   duvuId = '';
   signalHost = endpoints().relayHost;
-  signalPort = 443;
+  signalPort = endpoints().relayPort;
   unattendedEnabled = true;
   unattendedPassword = '';
   autoLockOnDisconnect = true;
@@ -117,7 +117,7 @@ export class DeviceIdentity {
     }
     if (this.signalHost.trim() === '') {
       this.signalHost = builtInHost;
-      this.signalPort = 443;
+      this.signalPort = endpoints().relayPort;
     }
     if (this.duvuId === '') this.duvuId = DeviceIdentity._deriveDeterministicDuvuId();
     if (this.unattendedPassword === '') this.unattendedPassword = DeviceIdentity.generateRandomPassword();
@@ -143,7 +143,7 @@ export class DeviceIdentity {
     this.duvuId = id.replace(/ /g, '');
     this.signalHost = str('signalHost') ?? builtInHost;
     const port = o.signalPort;
-    if (port === undefined || port === null) this.signalPort = 443;
+    if (port === undefined || port === null) this.signalPort = endpoints().relayPort;
     else if (typeof port === 'number' && Number.isInteger(port)) this.signalPort = port;
     else throw new WrongType('signalPort');
     this.unattendedPassword = str('unattendedPassword') ?? '';
