@@ -22,6 +22,7 @@ import { FileRequestDialog } from './widgets/FileRequestDialog.js';
 import { BrandLogo } from './widgets/BrandLogo.js';
 import { AutoAcceptWarning, IncomingCallPrompt } from './widgets/IncomingCallPrompt.js';
 import { IncomingFilePrompt } from './widgets/IncomingFilePrompt.js';
+import { RemoteSessionDialog } from './screens/RemoteSessionDialog.js';
 
 function useCoreRequests(): { closed: boolean; blockedUrl: string | null; clearBlocked: () => void } {
   const [closed, setClosed] = useState(false);
@@ -68,6 +69,7 @@ export function TobrinDesktopApp() {
     <ThemeProvider theme={AppTheme.darkTheme}>
       <CssBaseline />
       {body}
+      {!closed && <RemoteSessionDialog />}
       <FileRequestDialog />
       <IncomingCallPrompt />
       <IncomingFilePrompt />
