@@ -162,6 +162,10 @@ describe('banner and own ID', () => {
     await expect.poll(() => idBox.getAttribute('data-connected')).toBe('false');
     const pub = page.getByTestId('ip-badge-Public IP');
     expect(await pub.textContent()).toContain('Detecting...');
+    expect(await page.getByTestId('ip-badge-Local IP').textContent()).toMatch(/Local IP: \d+\.\d+\.\d+\.\d+/);
+    // Tapping it then copies nothing and says nothing.
+    await pub.click();
+    expect(await notice(page).count()).toBe(0);
     // The banner stands first on the home page, above its header.
     const order = await page.getByTestId('home-section').evaluate((el) => Array.from(el.children).slice(0, 2).map((c) => c.getAttribute('data-testid')));
     expect(order).toEqual(['network-banner', 'home-header']);
@@ -249,6 +253,26 @@ describe('home dialogs', () => {
   });
 });
 
+describe('header', () => {
+  it('status cards show only live or true values and lead to their sections', async () => {
+    const { page } = await desk();
+    const shell = page.getByTestId('desktop-shell');
+    const value = (label: string) => page.getByTestId(`status-${label}`).getByTestId('status-value').textContent();
+    expect(await value('Online Devices')).toBe('0 Ready');
+    expect(await value('Active Alerts')).toBe('No alerts');
+    expect(await value('Servers Status')).toBe('Not monitored yet');
+    expect(await value('Website Status')).toBe('Not monitored yet');
+    // No path here is end-to-end encrypted: the relay reads every message.
+    expect((await page.getByTestId('feature-badges').textContent()) ?? '').not.toMatch(/encrypt/i);
+    for (const [label, index] of [['Active Alerts', '7'], ['Servers Status', '2'], ['Website Status', '4'], ['Online Devices', '1']] as const) {
+      await page.getByTestId(`status-${label}`).click();
+      await expect.poll(() => shell.getAttribute('data-nav-index')).toBe(index);
+      await page.getByRole('button', { name: 'Home', exact: true }).last().click();
+      await expect.poll(() => shell.getAttribute('data-nav-index')).toBe('0');
+    }
+  });
+});
+
 describe('decorative views', () => {
   it('with the test-run marker the globe stands still while the border runs', async () => {
     const { page } = await desk();
@@ -315,6 +339,18 @@ describe('QR scanner', () => {
     await page.getByRole('button', { name: 'Connect', exact: true }).last().click();
     await expect.poll(() => callRequests().length).toBe(before + 1);
     expect(callRequests().at(-1)).toMatchObject({ targetDuvuId: '123456789', protocol: 'Remote Desktop' });
+  });
+
+  it('without a camera the square says so, and closing gives nothing', async () => {
+    const { page } = await desk();
+    await page.getByRole('button', { name: 'Scan pairing or approval QR' }).click();
+    await expect.poll(() => page.getByTestId('camera-unavailable').textContent()).toBe(
+      'Camera unavailable. Enable camera access in Android settings, then try again.',
+    );
+    await page.getByRole('button', { name: 'Close scanner' }).click();
+    await page.getByTestId('qr-scanner').waitFor({ state: 'detached' });
+    expect(await page.getByText('Connect to TOBRIN device?').count()).toBe(0);
+    expect(await page.getByTestId('desktop-shell').getAttribute('data-nav-index')).toBe('0');
   });
 
   it('an appliance code goes to the companion without asking', async () => {
