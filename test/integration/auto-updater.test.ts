@@ -417,8 +417,8 @@ describe('the attempt record', () => {
     second.u.initialize();
     expect(JSON.parse(readFileSync(defaultGuardFile(), 'utf8'))).toMatchObject({ targetVersion: '1.0.140', attempts: 1 });
     await second.u.checkForUpdate(true);
-    expect(second.u.current.state).toBe('upToDate');
-    expect(second.u.current.latestVersion).toBe('1.0.139');
+    expect(second.u.current.state).toBe('error');
+    expect(second.u.current.errorMessage).toBe('Release 1.0.140 did not install on this device; still running 1.0.139.');
     expect(second.channel.calls).toEqual([]);
     expect(logText()).toContain(
       '[AutoUpdater] CIRCUIT BREAKER TRIPPED for version 1.0.140. Current version is still 1.0.139. Aborting update loop.',
@@ -443,14 +443,14 @@ describe('the attempt record', () => {
 
     // The next periodic check of the same run.
     await first.u.checkForUpdate(true);
-    expect(first.u.current.state).toBe('upToDate');
+    expect(first.u.current.state).toBe('error');
 
     // And after a restart: the record is kept and still trips.
     const second = makeUpdater();
     second.u.initialize();
     expect(existsSync(defaultGuardFile())).toBe(true);
     await second.u.checkForUpdate(true);
-    expect(second.u.current.state).toBe('upToDate');
+    expect(second.u.current.state).toBe('error');
     expect(api.paths.filter((p) => p === '/pkg/t.apk')).toHaveLength(1);
 
     // A still higher build is offered.

@@ -278,8 +278,14 @@ export class AutoUpdater extends ChangeNotifier {
           DiagLog.write(
             `[AutoUpdater] CIRCUIT BREAKER TRIPPED for version ${latest}. Current version is still ${running}. Aborting update loop.`,
           );
-          this._update(this._current.copyWith('upToDate', { latestVersion: APP_VERSION }));
-          this._backToIdle('upToDate', BACK_TO_IDLE_MS);
+          // Not "up to date": a newer release exists, it just cannot be installed here.
+          this._update(
+            this._current.copyWith('error', {
+              latestVersion: rel.version,
+              errorMessage: `Release ${latest} did not install on this device; still running ${running}.`,
+            }),
+          );
+          this._backToIdle('error', BACK_TO_IDLE_MS);
           return;
         }
         const newer = isVersionNewer(latest, running) || (latest === running && rel.buildNumber > APP_BUILD_NUMBER);
