@@ -2,6 +2,7 @@
 // process-wide services, and binds them for the windows.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BridgeRegistry } from '../bridge/registry.js';
+import type { JsonObject } from '../../shared/relay-protocol.js';
 import { EventStream } from '../bridge/change-notifier.js';
 import { lanSettings } from '../config.js';
 import { PlatformChannels } from '../platform/channels.js';
@@ -18,6 +19,7 @@ import { LanDiscoveryService } from '../services/lan-discovery-service.js';
 import { ManagedDeviceList } from '../services/managed-device-list.js';
 import { RecentConnectionsService } from '../services/recent-connections-service.js';
 import { ScreenStreamerService } from '../services/screen-streamer-service.js';
+import { VoiceStreamService } from '../services/voice-stream-service.js';
 import { SignalingService } from '../services/signaling-service.js';
 import { TailscaleApiService, bindTailscaleApi } from '../services/tailscale-api-service.js';
 import { AmbientAudioService } from '../services/ambient-audio-service.js';
@@ -41,6 +43,8 @@ export async function startShellServices(registry: BridgeRegistry): Promise<Shel
   const settings = lanSettings();
   direct.configure({ port: settings.streamPort, dialPort: settings.streamPort });
   lan.configure({ lanServer: { start: () => direct.startServer() }, signaling });
+  // The microphone's chunks and the speaking state travel as session messages.
+  VoiceStreamService.instance.configure({ sendJson: (m) => void signaling.sendJson(m as JsonObject) });
   // The sign-in screen's relay indicator reads the relay client from now on.
   const relayEvents = new EventStream<boolean | undefined>();
   signaling.onConnectionChanged.listen((up) => relayEvents.add(up));
