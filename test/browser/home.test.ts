@@ -64,17 +64,20 @@ function seedRecent(filesDir: string, entries: Array<{ id: string; os?: string; 
 }
 
 /** A signed-in core with a known desk ID and password, registered at the relay. */
-async function desk(o: { recent?: Parameters<typeof seedRecent>[1]; permissions?: string[]; refuseRelay?: boolean; on?: Browser } = {}): Promise<Desk> {
+async function desk(
+  o: { id?: string; password?: string; recent?: Parameters<typeof seedRecent>[1]; permissions?: string[]; refuseRelay?: boolean; on?: Browser } = {},
+): Promise<Desk> {
+  const id = o.id ?? MY_ID;
   const env = await shellEnv({ cloudBaseUrl: cloud.baseUrl, relayPort: relay.port });
   const filesDir = join(env.TOBRIN_APP_DATA_DIR!, 'files', 'Tobrin');
   mkdirSync(filesDir, { recursive: true, mode: 0o700 });
   writeFileSync(
     join(filesDir, 'identity.json'),
-    JSON.stringify({ duvuId: MY_ID, signalHost: '127.0.0.1', signalPort: relay.port, unattendedEnabled: true, unattendedPassword: PASSWORD, autoLockOnDisconnect: true, hasCompletedWelcome: true }),
+    JSON.stringify({ duvuId: id, signalHost: '127.0.0.1', signalPort: relay.port, unattendedEnabled: true, unattendedPassword: o.password ?? PASSWORD, autoLockOnDisconnect: true, hasCompletedWelcome: true }),
   );
   if (o.recent) seedRecent(filesDir, o.recent);
   if (o.refuseRelay) relay.setRefusing(true);
-  const registered = relay.waitForRegistration(MY_ID, relay.history.filter((c) => c.duvuId === MY_ID).length + 1);
+  const registered = relay.waitForRegistration(id, relay.history.filter((c) => c.duvuId === id).length + 1);
   const core = await startCoreProcess(env);
   cores.push(core);
   const page = await openPage(o.on ?? browser, core.url, o.permissions ?? []);
@@ -103,6 +106,8 @@ describe('connect box', () => {
     await page.getByTestId('connect-box').press('Enter');
     await expect.poll(() => callRequests().length).toBe(before + 1);
     expect(callRequests().at(-1)).toMatchObject({ targetDuvuId: '123456789', callerDuvuId: MY_ID, protocol: 'Remote Desktop' });
+    // The session dialog shows the desk under the name the flow gave it.
+    await expect.poll(() => page.getByTestId('session-dialog').textContent()).toContain('Duvu 123456789');
     const stored = JSON.parse(readFileSync(join(filesDir, 'recent_connections.json'), 'utf8')) as Array<Record<string, unknown>>;
     expect(stored[0]).toMatchObject({ duvuId: '123456789', name: 'Duvu 123456789', protocol: 'Remote Desktop' });
     // The strip shows the desk at once.
@@ -123,6 +128,26 @@ describe('connect box', () => {
     await expect.poll(() => callRequests().length).toBe(before + 1);
     expect(callRequests().at(-1)).toMatchObject({ targetDuvuId: '192.168.1.40' });
     expect(recentIds(filesDir)).toEqual(['192.168.1.40']);
+  });
+
+  it('a second instance admits the call by its password and the session is held', async () => {
+    const HOST = '342222222';
+    await desk({ id: HOST, password: 'hostpass9' });
+    const { page } = await desk();
+    await page.getByTestId('connect-box').fill('342 222 222');
+    await page.getByTestId('connect-box').press('Enter');
+    const prompt = page.getByTestId('session-password');
+    await prompt.waitFor({ timeout: 15_000 });
+    await prompt.getByPlaceholder('Remote password').fill('hostpass9');
+    await prompt.getByPlaceholder('Remote password').press('Enter');
+    const dialog = page.getByTestId('session-dialog');
+    await expect.poll(() => dialog.getAttribute('data-phase'), { timeout: 15_000 }).toBe('connected');
+    await expect.poll(() => relay.sessions().some((x) => x.caller === MY_ID && x.target === HOST && x.accepted)).toBe(true);
+    // Held: the host keeps sending the session's traffic and the dialog stays connected.
+    const fromHost = () => relay.traffic(HOST).filter((t) => t.dir === 'in' && t.sessionId !== '').length;
+    const seen = fromHost();
+    await expect.poll(fromHost, { timeout: 10_000 }).toBeGreaterThan(seen + 5);
+    expect(await dialog.getAttribute('data-phase')).toBe('connected');
   });
 });
 
