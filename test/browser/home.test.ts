@@ -285,8 +285,8 @@ describe('header', () => {
     const value = (label: string) => page.getByTestId(`status-${label}`).getByTestId('status-value').textContent();
     expect(await value('Online Devices')).toBe('0 Ready');
     expect(await value('Active Alerts')).toBe('No alerts');
-    expect(await value('Servers Status')).toBe('Not monitored yet');
-    expect(await value('Website Status')).toBe('Not monitored yet');
+    expect(await value('Servers Status')).toBe('None added');
+    expect(await value('Website Status')).toBe('None added');
     // No path here is end-to-end encrypted: the relay reads every message.
     expect((await page.getByTestId('feature-badges').textContent()) ?? '').not.toMatch(/encrypt/i);
     for (const [label, index] of [['Active Alerts', '7'], ['Servers Status', '2'], ['Website Status', '4'], ['Online Devices', '1']] as const) {

@@ -23,6 +23,7 @@ function setup(o: { id?: string; recent?: Array<{ duvuId: string; name: string }
     },
     signaling: { ...notifying, isConnected: true, onConnectionChanged: new EventStream<boolean>() },
     lan: { ...notifying, primaryLocalIp: '127.0.0.1', wanIp: '' },
+    servers: { servers: [] },
     recent: { recent: o.recent ?? [], saveConnection: (id, name, kind) => saved.push([id, name, kind]) },
     openViewer: (name, id, kind) => {
       opened.push([name, id, kind]);

@@ -16,6 +16,7 @@ import { LanDiscoveryService } from '../services/lan-discovery-service.js';
 import { writeFileAtomic, safeBaseName } from '../services/private-files.js';
 import { RecentConnectionsService } from '../services/recent-connections-service.js';
 import { SignalingService } from '../services/signaling-service.js';
+import { ServerServiceStandIn } from './stand-ins.js';
 
 interface Notifying {
   addListener(fn: () => void): void;
@@ -39,6 +40,7 @@ export interface HomeDeps {
     readonly recent: ReadonlyArray<{ readonly duvuId: string; readonly name: string }>;
     saveConnection(deskId: string, name: string, protocol: string): void;
   };
+  servers: { readonly servers: readonly unknown[] };
   /** Opens the viewer's session dialog; false while another dialog is open. */
   openViewer(targetName: string, targetId: string, protocol: string): boolean;
   randomPassword(): string;
@@ -81,6 +83,7 @@ export class HomeController extends ChangeNotifier {
       primaryLocalIp: d.lan.primaryLocalIp,
       wanIp: d.lan.wanIp,
       webBaseUrl: d.webBaseUrl,
+      serverCount: d.servers.servers.length,
     };
   }
 
@@ -177,6 +180,7 @@ export function defaultHomeDeps(registry: BridgeRegistry): HomeDeps {
     signaling: SignalingService.instance,
     lan: LanDiscoveryService.instance,
     recent: RecentConnectionsService.instance,
+    servers: ServerServiceStandIn.instance,
     openViewer: (name, id, kind) => {
       const session = registry.binding('session');
       if (!session) {

@@ -30,6 +30,8 @@ export interface HomeState {
   wanIp: string;
   /** "https://host[:port]" of desk web links. */
   webBaseUrl: string;
+  /** Servers in the managed inventory. */
+  serverCount: number;
 }
 
 export interface HomeContract {

@@ -209,6 +209,7 @@ export function DesktopsSection({ topBanner, onNavigate }: { topBanner: ReactNod
   const idColor = relayUp ? GREEN : RED;
   const recent = devices?.recent ?? [];
   const online = (devices?.managedDevices ?? []).filter((d) => d.isOnline).length;
+  const servers = home?.serverCount ?? 0;
   const password = home?.unattendedPassword ?? '';
   const unattended = home?.unattendedEnabled === true;
 
@@ -232,10 +233,10 @@ export function DesktopsSection({ topBanner, onNavigate }: { topBanner: ReactNod
       data-testid="status-cards"
     >
       <StatusCard accent={GREEN} icon={<DevicesIcon sx={{ fontSize: 16 }} />} onTap={nav(1)} label="Online Devices" value={`${online} Ready`} />
-      {/* Only live values: nothing here raises alerts or watches servers and sites yet. */}
+      {/* Only true values: nothing raises alerts yet, server status is not watched, and no site can be added yet. */}
       <StatusCard accent={AMBER} icon={<NotificationsIcon sx={{ fontSize: 16 }} />} onTap={nav(7)} label="Active Alerts" value="No alerts" />
-      <StatusCard accent={CYAN} icon={<DnsIcon sx={{ fontSize: 16 }} />} onTap={nav(2)} label="Servers Status" value="Not monitored yet" />
-      <StatusCard accent="#A78BFA" icon={<LanguageIcon sx={{ fontSize: 16 }} />} onTap={nav(4)} label="Website Status" value="Not monitored yet" />
+      <StatusCard accent={CYAN} icon={<DnsIcon sx={{ fontSize: 16 }} />} onTap={nav(2)} label="Servers Status" value={servers === 0 ? 'None added' : `${servers} added`} />
+      <StatusCard accent="#A78BFA" icon={<LanguageIcon sx={{ fontSize: 16 }} />} onTap={nav(4)} label="Website Status" value="None added" />
     </Box>
   );
 
