@@ -42,6 +42,7 @@ import { QrCodeView } from '../../widgets/QrCodeView.js';
 import { ScanningBorder } from '../../widgets/ScanningBorder.js';
 import { QrShareDialog, shareQrLink } from '../dialogs/QrShareDialog.js';
 import { UnattendedAccessDialog } from '../dialogs/UnattendedAccessDialog.js';
+import { HomeSavedDevices } from './HomeSavedDevices.js';
 
 const CYAN = '#00E5FF';
 const GREEN = '#00F076';
@@ -366,6 +367,7 @@ export function DesktopsSection({ topBanner, onNavigate }: { topBanner: ReactNod
         </Box>
       </Box>
 
+      <HomeSavedDevices onNavigate={onNavigate} onConnect={(t, n, k) => connect(t, n ?? undefined, k ?? undefined)} />
       <QrShareDialog open={shareOpen} onClose={closeShare} formattedId={myId} webBaseUrl={home?.webBaseUrl ?? ''} />
       <UnattendedAccessDialog open={unattendedOpen} onClose={closeUnattended} />
     </Box>
