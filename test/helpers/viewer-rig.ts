@@ -154,6 +154,8 @@ export function viewerRig(registry?: BridgeRegistry, historyDir?: string): Viewe
     },
   };
   const hub = new SessionHub(() => deps);
+  // The shell's admission hands files that arrive during a session to the open dialog.
+  sig.onFileOffer.listen((o) => hub.current?.addFileOffer(o));
   if (registry) bindSession(registry, hub);
   else {
     hub.attachWindows({ count: () => 1, onCount: () => () => undefined, sendBinary: () => undefined, emitClosed: () => undefined });
