@@ -13,6 +13,12 @@ import { startLocalCloud, type LocalCloud } from '../../tools/local-cloud/server
 import { attachAccountApi } from '../../tools/local-cloud/account-api.js';
 import { startRelay, type StandaloneRelay } from '../../tools/local-cloud/relay.js';
 import { encodeBeacon } from '../../src/core/services/lan-discovery-service.js';
+import { chromium } from 'playwright-core';
+import { chmodSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { NetnsLab, labUnavailableReason } from '../helpers/netns.js';
+import { chromiumPath } from '../helpers/browser.js';
+import { freshDir } from '../helpers/temp.js';
 
 let browser: Browser;
 let cloud: LocalCloud;
@@ -450,6 +456,9 @@ describe('activity section', () => {
 
   it('with the folder missing, the empty panel shows and the folder exists afterwards, owner-only', async () => {
     const { env, page } = await start([]);
+    // The sections of the directory are built; only the later tools' sections say they are not.
+    const notBuilt = await Promise.all(Array.from({ length: 12 }, (_, i) => page.getByTestId(`section-${i}`).getByTestId('not-built').count()));
+    expect(notBuilt.flatMap((n, i) => (n > 0 ? [i] : []))).toEqual([2, 3, 4, 5, 9, 10]);
     await drawerTo(page, 'Activity');
     const act = page.getByTestId('activity-section');
     await act.getByRole('button', { name: 'Recordings', exact: true }).click();
@@ -459,4 +468,69 @@ describe('activity section', () => {
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     await page.context().close();
   });
+});
+
+const labReason = labUnavailableReason() ?? (chromiumPath() ? null : 'chromium is not on PATH');
+const ROOT = join(import.meta.dirname, '..', '..');
+const PEER_SCRIPT = fileURLToPath(new URL('../helpers/lan-peer.ts', import.meta.url));
+
+describe.skipIf(labReason !== null)(`a second instance in the namespace lab${labReason ? ` (skipped: ${labReason})` : ''}`, () => {
+  let lab: NetnsLab | undefined;
+  let labBrowser: Browser | undefined;
+  afterAll(async () => {
+    await labBrowser?.close();
+    await lab?.destroy();
+  });
+
+  it('its beacon lists it nearby; starring and naming it saves it under its desk ID, LAN-live', async () => {
+    lab = NetnsLab.create(2);
+    const base = freshDir('lab');
+    const peer = lab.spawnNode('h1', PEER_SCRIPT, { baseDir: base, duvuId: '222333444', env: { LAB_NAME: 'Lab Peer' } });
+    await peer.waitFor((l) => l.event === 'ready', 20_000, 'peer ready');
+    // Nothing in the lab answers for the relay or the cloud: the window does not need them here.
+    const nowhere = 'https://127.0.0.1:9';
+    const core = lab.spawnNode('h0', join(ROOT, 'dist', 'core', 'main.js'), {
+      baseDir: base,
+      duvuId: '111222333',
+      identity: { signalHost: '127.0.0.1', signalPort: 9 },
+      args: ['--no-open'],
+      env: {
+        TOBRIN_NO_BROWSER: '1', TOBRIN_DISABLE_AUTO_UPDATE: '1', TOBRIN_CLOUD_BASE_URL: nowhere, TOBRIN_WEB_BASE_URL: nowhere,
+        TOBRIN_DOCS_URL: nowhere, TOBRIN_RELAY_HOST: '127.0.0.1', TOBRIN_RELAY_PORT: '9', TOBRIN_UPDATE_DOWNLOAD_BASE_URL: nowhere,
+        TOBRIN_MAKER_DOMAIN_URL: nowhere, TOBRIN_MAKER_SITE_URL: nowhere, TOBRIN_TAILSCALE_API_BASE_URL: nowhere,
+      },
+    });
+    let url = '';
+    await expect.poll(() => (url = /Open (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/.exec(core.stderr)?.[1] ?? ''), { timeout: 20_000 }).not.toBe('');
+
+    // The window runs in the core's namespace, where its loopback address is.
+    const wrapper = join(base, 'chromium-in-h0');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${lab.host('h0').ns} ${chromiumPath()} "$@"\n`);
+    chmodSync(wrapper, 0o700);
+    labBrowser = await chromium.launch({
+      executablePath: wrapper,
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    const page = await (await labBrowser.newContext({ viewport: { width: 1200, height: 900 } })).newPage();
+    page.setDefaultTimeout(10_000);
+    await page.goto(url);
+    await page.getByText('Continue as Guest (Direct P2P)').click();
+    const home = page.getByTestId('home-saved-devices');
+    const row = home.getByTestId('nearby-peer');
+    await row.waitFor({ timeout: 15_000 });
+    expect(await row.getByTestId('nearby-name').textContent()).toBe('Lab Peer');
+    expect(await row.textContent()).toContain('ID: 222 333 444 · 10.77.0.11');
+
+    await row.getByRole('button', { name: 'Add to Favorites' }).click();
+    const dialog = page.getByTestId('favorite-dialog');
+    await dialog.getByLabel('Favorite Device Name').fill('Lab Desk');
+    await dialog.getByRole('button', { name: 'Save Favorite' }).click();
+    await home.getByTestId('nearby-panel').waitFor({ state: 'detached' });
+    const card = home.locator('[data-testid="saved-card"][data-id="222333444"]');
+    await expect.poll(() => card.getByTestId('card-name').textContent()).toBe('Lab Desk');
+    expect(await card.getByTestId('card-status').getAttribute('data-status')).toBe('lan');
+    const stored = JSON.parse(readFileSync(join(core.appData, 'files', 'Tobrin', 'recent_connections.json'), 'utf8')) as StoredDesk[];
+    expect(stored).toEqual([expect.objectContaining({ duvuId: '222333444', name: 'Lab Desk', alias: 'Lab Desk', isFavorite: true })]);
+  }, 90_000);
 });
