@@ -223,6 +223,17 @@ describe('home saved devices', () => {
     await expect.poll(() => notice(page)).toBe('Removed "777888999" from Favorites');
     await expect.poll(() => storeOf(env).find((d) => d.duvuId === '777888999')?.isFavorite).toBe(false);
     await home.getByTestId('nearby-panel').waitFor();
+
+    // The recent strip's star opens the same dialog, starting from the stored name.
+    const chip = page.locator('[data-testid="recent-chip"][data-desk-id="999000111"]');
+    expect(await chip.getByTestId('chip-star').getAttribute('data-favorite')).toBe('false');
+    await chip.getByTestId('chip-star').click();
+    expect(await dialog.getByLabel('Favorite Device Name').inputValue()).toBe('Not Starred');
+    await dialog.getByLabel('Favorite Device Name').fill('');
+    await dialog.getByLabel('Favorite Device Name').press('Enter');
+    await expect.poll(() => chip.getByTestId('chip-star').getAttribute('data-favorite')).toBe('true');
+    await expect.poll(() => storeOf(env).find((d) => d.duvuId === '999000111')).toMatchObject({ name: 'Not Starred', alias: 'Not Starred', isFavorite: true });
+    await home.locator('[data-testid="saved-card"][data-id="999000111"]').waitFor();
     await page.context().close();
   });
 

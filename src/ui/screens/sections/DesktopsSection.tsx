@@ -42,7 +42,7 @@ import { QrCodeView } from '../../widgets/QrCodeView.js';
 import { ScanningBorder } from '../../widgets/ScanningBorder.js';
 import { QrShareDialog, shareQrLink } from '../dialogs/QrShareDialog.js';
 import { UnattendedAccessDialog } from '../dialogs/UnattendedAccessDialog.js';
-import { HomeSavedDevices } from './HomeSavedDevices.js';
+import { HomeSavedDevices, showSetFavoriteDialog, useIsDuvuIdFavorited } from './HomeSavedDevices.js';
 
 const CYAN = '#00E5FF';
 const GREEN = '#00F076';
@@ -118,7 +118,8 @@ function StatusCard({ accent, icon, onTap, label, value }: { accent: string; ico
 
 function RecentChip({ entry, onOpen, onRemove }: { entry: RecentDeskView; onOpen: () => void; onRemove: () => void }) {
   const mac = entry.os.toLowerCase().includes('mac');
-  const fav = entry.isFavorite;
+  const isFavorited = useIsDuvuIdFavorited();
+  const fav = entry.isFavorite || isFavorited(entry.duvuId);
   return (
     <Box
       role="button"
@@ -140,7 +141,7 @@ function RecentChip({ entry, onOpen, onRemove }: { entry: RecentDeskView; onOpen
         data-favorite={fav ? 'true' : 'false'}
         onClick={(e) => {
           e.stopPropagation();
-          showNotice('Saving favourites from here is not built yet.', { duration: 3000 });
+          showSetFavoriteDialog(entry.duvuId, entry.alias !== null ? entry.alias : entry.name !== '' ? entry.name : null, fav);
         }}
         sx={{ p: 0.25 }}
       >

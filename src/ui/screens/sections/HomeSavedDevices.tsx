@@ -183,14 +183,57 @@ export function SetFavoriteDialog({
   );
 }
 
+// The home page's favourites of this run and its one favourite dialog, shared by the
+// saved devices and the recent strip above them. Emptied when the saved devices go
+// (at sign-out, with the shell), so the next shell starts with none.
+let starredNow: ReadonlySet<string> = new Set();
+let dialogNow: FavoriteDialogRequest | null = null;
+const homeListeners = new Set<() => void>();
+const tellHome = () => {
+  for (const l of [...homeListeners]) l();
+};
+function setStarredNow(next: ReadonlySet<string>): void {
+  starredNow = next;
+  tellHome();
+}
+function setDialogNow(next: FavoriteDialogRequest | null): void {
+  dialogNow = next;
+  tellHome();
+}
+
+/** Opens the set-favourite dialog (or, for an empty desk ID, says one is needed). */
+export function showSetFavoriteDialog(deskId: string, name: string | null, isFavorite: boolean): void {
+  if (stripId(deskId) === '') {
+    showNotice('Please enter a Duvu ID first to favorite', { color: '#EA580C', duration: 4000 });
+    return;
+  }
+  setDialogNow({ deskId, name, isFavorite });
+}
+
+function useHomeStore(): { starredIds: ReadonlySet<string>; dialog: FavoriteDialogRequest | null } {
+  const [, bump] = useState(0);
+  useEffect(() => {
+    const l = () => bump((n) => n + 1);
+    homeListeners.add(l);
+    return () => {
+      homeListeners.delete(l);
+    };
+  }, []);
+  return { starredIds: starredNow, dialog: dialogNow };
+}
+
+/** The favourite test of the home page, for the recent strip's star. */
+export function useIsDuvuIdFavorited(): (deskId: string) => boolean {
+  const { starredIds } = useHomeStore();
+  const devices = useBridgeState('devices');
+  return (deskId: string) => isDuvuIdFavorited(deskId, { recent: devices?.recent ?? [], devices: devices?.managedDevices ?? [], starredIds });
+}
+
 export interface HomeSavedDevicesProps {
   /** Asks the shell to show a section (1: devices). */
   onNavigate?: (index: number) => void;
   /** The home page's connect flow; by default the core's. */
   onConnect?: (target: string, name: string | null, kind: string | null) => void;
-  /** Desk IDs starred during this run; held here unless the home page hands its own set. */
-  starredIds?: ReadonlySet<string>;
-  onStarredIdsChange?: (next: Set<string>) => void;
 }
 
 function defaultConnect(target: string, name: string | null, kind: string | null): void {
@@ -207,28 +250,23 @@ function useScreenWidth(): number {
   return w;
 }
 
-export function HomeSavedDevices({ onNavigate, onConnect = defaultConnect, starredIds: givenStarred, onStarredIdsChange }: HomeSavedDevicesProps) {
+export function HomeSavedDevices({ onNavigate, onConnect = defaultConnect }: HomeSavedDevicesProps) {
   const devicesState = useBridgeState('devices');
   const directory = useBridgeState('directory');
   const recent = devicesState?.recent ?? [];
   const devices = devicesState?.managedDevices ?? [];
   const peers = directory?.lanPeers ?? [];
-  const [ownStarred, setOwnStarred] = useState<Set<string>>(() => new Set());
-  const starredIds = givenStarred ?? ownStarred;
-  const setStarred = useCallback(
-    (f: (s: Set<string>) => Set<string>) => {
-      const next = f(new Set(starredIds));
-      if (onStarredIdsChange) onStarredIdsChange(next);
-      if (!givenStarred) setOwnStarred(next);
-    },
-    [starredIds, givenStarred, onStarredIdsChange],
-  );
+  const { starredIds, dialog: favRequest } = useHomeStore();
+  useEffect(() => () => {
+    starredNow = new Set();
+    dialogNow = null;
+  }, []);
+  const setStarred = useCallback((f: (s: Set<string>) => Set<string>) => setStarredNow(f(new Set(starredNow))), []);
   const [searchQuery, setSearchQuery] = useState('');
   const [sortKey, setSortKey] = useState<SortKey>('Name');
   const [gridView, setGridView] = useState(true);
   const [sortMenu, setSortMenu] = useState<HTMLElement | null>(null);
   const [cardMenu, setCardMenu] = useState<{ anchor: HTMLElement; deskId: string; name: string; isFavorite: boolean } | null>(null);
-  const [favRequest, setFavRequest] = useState<FavoriteDialogRequest | null>(null);
   const gridRef = useRef<HTMLDivElement>(null);
   const gridWidth = useWidth(gridRef);
   const screenWidth = useScreenWidth();
@@ -239,13 +277,6 @@ export function HomeSavedDevices({ onNavigate, onConnect = defaultConnect, starr
   const shown = sortEntries(searchEntries(build.entries, searchQuery), sortKey);
   const nearby = nearbyPeers(peers, build, sources);
 
-  const showSetFavoriteDialog = (deskId: string, name: string | null, isFavorite: boolean) => {
-    if (stripId(deskId) === '') {
-      showNotice('Please enter a Duvu ID first to favorite', { color: '#EA580C', duration: 4000 });
-      return;
-    }
-    setFavRequest({ deskId, name, isFavorite });
-  };
   const unstar = (id: string) => setStarred((s) => {
     s.delete(stripId(id));
     return s;
@@ -457,7 +488,7 @@ export function HomeSavedDevices({ onNavigate, onConnect = defaultConnect, starr
       <SetFavoriteDialog
         request={favRequest}
         recent={recent}
-        onClose={() => setFavRequest(null)}
+        onClose={() => setDialogNow(null)}
         onStarred={(id) => setStarred((s) => s.add(id))}
         onUnstarred={unstar}
       />
