@@ -162,7 +162,11 @@ describe('home saved devices', () => {
         { duvuId: '999000111', name: 'Not Starred', os: 'windows' },
       ],
       undefined,
-      (e) => seedThumbnail(e, '111222333'),
+      async (e) => {
+        await seedThumbnail(e, '111222333');
+        // A picture of 100 bytes or less counts as none.
+        writeFileSync(join(tobrinDir(e), 'thumbnails', '444555666.jpg'), Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(97)]));
+      },
     );
     const home = page.getByTestId('home-saved-devices');
     await home.getByTestId('saved-card').first().waitFor();
@@ -245,7 +249,7 @@ describe('home saved devices', () => {
       { duvuId: '100000004', name: 'alpha', os: 'windows', isFavorite: true },
       { duvuId: '100000005', name: 'Zulu', os: 'windows', isFavorite: true },
     ];
-    const { page } = await start(desks);
+    const { env, page } = await start(desks);
     const home = page.getByTestId('home-saved-devices');
     const grid = home.getByTestId('saved-grid');
     await home.getByTestId('saved-card').first().waitFor();
@@ -275,13 +279,25 @@ describe('home saved devices', () => {
     await home.getByRole('button', { name: 'Sort: Name' }).click();
     await page.getByRole('menuitem', { name: 'Sort: IP Address' }).click();
     await expect.poll(names).toEqual(['Laptop', 'Big Mac Tower', 'Server', 'alpha', 'Zulu']);
+
+    // The card menu: "Remove from Favorites" keeps the desk without its flag; "Remove from Saved" drops it.
+    const menuOf = async (id: string, item: string) => {
+      await home.locator(`[data-testid="saved-card"][data-id="${id}"]`).getByRole('button', { name: 'Device options' }).click();
+      await page.getByRole('menuitem', { name: item }).click();
+    };
+    await menuOf('100000004', 'Remove from Favorites');
+    await expect.poll(() => storeOf(env).find((d) => d.duvuId === '100000004')?.isFavorite).toBe(false);
+    await menuOf('100000005', 'Remove from Saved');
+    await expect.poll(() => storeOf(env).map((d) => d.duvuId)).toEqual(['100000001', '100000002', '100000003', '100000004']);
+    await expect.poll(names).toEqual(['Laptop', 'Big Mac Tower', 'Server']);
+
     await home.getByRole('button', { name: 'List view' }).click();
     await expect.poll(() => home.getByTestId('saved-card').first().getAttribute('data-form')).toBe('list');
 
     // Narrow: the summary card leads to the devices section.
     await page.setViewportSize({ width: 600, height: 900 });
     await home.getByTestId('saved-summary').waitFor();
-    expect(await home.getByTestId('saved-summary').textContent()).toContain('All Saved Workstations (5)');
+    expect(await home.getByTestId('saved-summary').textContent()).toContain('All Saved Workstations (4)');
     await home.getByTestId('saved-summary').click();
     await expect.poll(() => page.getByTestId('desktop-shell').getAttribute('data-nav-index')).toBe('1');
     await page.context().close();
