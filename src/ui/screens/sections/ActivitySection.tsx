@@ -44,7 +44,7 @@ function AuditTab({ entries }: { entries: AuditEntry[] }) {
       <Box sx={{ display: 'flex', flexDirection: narrow ? 'column' : 'row', alignItems: narrow ? 'flex-start' : 'center', gap: 1.5, mb: 2 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 800, fontSize: 18 }}>Security Audit & Compliance Trail</Typography>
-          <Typography variant="body2" color="text.secondary">Tamper-evident logs of all remote desktop, terminal commands, and file transfers</Typography>
+          <Typography variant="body2" color="text.secondary">Logs of remote desktop, terminal commands, and file transfers</Typography>
         </Box>
         {exportButton}
       </Box>

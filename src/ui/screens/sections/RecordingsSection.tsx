@@ -53,7 +53,7 @@ export function RecordingsSection() {
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, mb: 1.5 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 800, fontSize: 18 }}>Session Recordings</Typography>
-          <Typography variant="body2" color="text.secondary">Auditable, encrypted video and keystroke logs stored for workspace review</Typography>
+          <Typography variant="body2" color="text.secondary">Session recordings kept on this device for workspace review</Typography>
         </Box>
         <Button variant="outlined" size="small" startIcon={<FolderOpenIcon />} onClick={() => void bridge().call('recordings', 'openFolder')}>
           Open Folder
@@ -110,7 +110,7 @@ export function RecordingsSection() {
         <Card data-testid="recordings-empty" sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
           <VideoLibraryIcon sx={{ fontSize: 40, color: '#64748B' }} />
           <Typography sx={{ fontWeight: 700 }}>No Session Recordings</Typography>
-          <Typography variant="body2" color="text.secondary">Completed remote sessions with recording enabled will appear here automatically.</Typography>
+          <Typography variant="body2" color="text.secondary">This edition does not record sessions itself: recordings placed in the folder named above are listed here.</Typography>
         </Card>
       )}
     </Box>

@@ -63,7 +63,7 @@ export function SessionsSection() {
       <Box sx={{ display: 'flex', flexDirection: narrow ? 'column' : 'row', alignItems: narrow ? 'stretch' : 'center', gap: 1.5, mb: 2 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 800, fontSize: 18 }}>Active Sessions & Recordings</Typography>
-          <Typography variant="body2" color="text.secondary">Monitor ongoing remote sessions, latency, and access historical encrypted recordings</Typography>
+          <Typography variant="body2" color="text.secondary">Monitor ongoing remote sessions and access historical recordings</Typography>
         </Box>
         {strip}
       </Box>
@@ -98,7 +98,7 @@ export function SessionsSection() {
         <Card data-testid="sessions-history-empty" sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
           <VideocamOffIcon sx={{ fontSize: 40, color: '#64748B' }} />
           <Typography sx={{ fontWeight: 700 }}>No Session Recordings Found</Typography>
-          <Typography variant="body2" color="text.secondary">Encrypted remote session video recordings and audit logs will appear here.</Typography>
+          <Typography variant="body2" color="text.secondary">Remote session video recordings and audit logs will appear here.</Typography>
         </Card>
       ) : (
         <Card>
