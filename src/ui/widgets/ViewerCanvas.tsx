@@ -108,7 +108,9 @@ export function ViewerCanvas(p: ViewerCanvasProps) {
           first = false;
           propsRef.current.onFirstFrame();
         }
-        requestDraw();
+        // A decoded frame is drawn at once: waiting for the next animation frame would
+        // only add to its delay, and decoding already paces the frames.
+        draw();
       },
       release: (bitmap) => bitmap.close(),
     });

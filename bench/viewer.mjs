@@ -1,0 +1,216 @@
+// The viewer's window under load: a scripted host hands the core 1920×1080 JPEG frames
+// at rising rates; the core numbers them and sends them to a headless Chromium window,
+// which paints the newest and reports each painted frame back. Prints, per rate, the
+// frames painted per second and the time from a frame's arrival in the core to the
+// window's report of its paint (median, 99th percentile), then the window's JS heap
+// at the start and after one minute (read through the DevTools protocol).
+// Loopback only; about 75 s. Needs `node scripts/build.mjs` first (built core and window).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+// A private home for this run: nothing of the user's is read or written.
+const home = mkdtempSync(join(tmpdir(), 'tobrin-bench-viewer-'));
+process.env.HOME = home;
+process.env.TOBRIN_APP_DATA_DIR = join(home, 'app');
+process.env.TOBRIN_TEST_RUN = '1';
+
+const root = join(import.meta.dirname, '..');
+const { startApplication } = await import('../dist/core/app.js');
+const { SessionHub, bindSession } = await import('../dist/core/controllers/remote-session-controller.js');
+const { SignalingService } = await import('../dist/core/services/signaling-service.js');
+const { LanDirectStreamService } = await import('../dist/core/services/lan-direct-stream-service.js');
+const { EventStream } = await import('../dist/core/bridge/change-notifier.js');
+const { chromium } = await import('playwright-core');
+const { default: sharp } = await import('sharp');
+const { which } = await import('../dist/core/platform/which.js');
+
+const RATES = [10, 20, 30, 45, 60];
+const SECONDS_PER_RATE = 6;
+const MEMORY_AFTER_MS = 60_000;
+const W = 1920;
+const H = 1080;
+const DISTINCT = 24;
+const quiet = () => {};
+
+async function frames() {
+  const out = [];
+  for (let i = 0; i < DISTINCT; i++) {
+    // A moving bar over a gradient: every frame differs, as a real screen's would.
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">
+      <defs><linearGradient id="g" x1="0" x2="1"><stop offset="0" stop-color="#123"/><stop offset="1" stop-color="#8ab"/></linearGradient></defs>
+      <rect width="${W}" height="${H}" fill="url(#g)"/>
+      <rect x="${(i * 80) % W}" y="0" width="120" height="${H}" fill="#f40"/>
+      <text x="60" y="200" font-size="120" fill="#fff">frame ${i}</text></svg>`;
+    out.push((await sharp(Buffer.from(svg)).jpeg({ quality: 70 }).toBuffer()).toString('base64'));
+  }
+  return out;
+}
+
+function rig() {
+  const discovery = {
+    primaryLocalIp: '127.0.0.1', localIps: ['127.0.0.1'], wanIp: '',
+    registerPeer: quiet, removePeer: quiet, scanSubnet: quiet, setPublicIp: quiet,
+  };
+  const lan = new LanDirectStreamService({ port: 0, bindAddress: '127.0.0.1', diag: quiet });
+  lan.tryConnectDirectLan = async () => false;
+  const sig = new SignalingService({ lanDirect: lan, lanDiscovery: discovery, account: null, log: quiet, diag: quiet });
+  sig.configure('600000001', '127.0.0.1', 1);
+  sig.isConnected = true;
+  sig.sendJson = () => true;
+  sig.hangup = (sid) => sig.onCallEnded.add(sid);
+  const voice = {
+    speakerMuted: false, remoteSpeaking: false,
+    toggleMic: async () => false, setSpeakerMuted: quiet, playMessageSound: async () => undefined,
+    addListener: quiet, removeListener: quiet,
+    setSession: quiet, startMic: async () => false, reset: async () => undefined,
+  };
+  const deps = {
+    signaling: sig,
+    streamer: {
+      startStreaming: quiet, stopStreaming: quiet, minimizeToHome: quiet, requestImmediateFrame: quiet,
+      configure: quiet, frames: new EventStream(), sessionId: null,
+    },
+    input: { setAcceptedSession: quiet, releasePressedKeys: quiet, handleInputEvent: quiet, inputBlocked: false },
+    overlay: {
+      onEndRequested: null, show: async () => true, update: async () => undefined, hide: async () => undefined,
+      minimizeMainWindow: async () => undefined, restoreMainWindow: async () => undefined,
+    },
+    voice,
+    diagnostics: {
+      startSession: quiet, setTransport: quiet, recordEvent: quiet, recordError: quiet,
+      recordFrame: quiet, recordInput: quiet, finalizeAndSubmit: async () => undefined,
+    },
+    recent: {
+      getSavedPassword: () => null, savePassword: quiet, clearSavedPassword: quiet, saveConnection: quiet,
+      saveThumbnail: async () => true,
+    },
+    files: { saveFile: async () => '' },
+    ownDuvuId: () => '600000001',
+    toast: quiet,
+    diag: quiet,
+    now: () => Date.now(),
+    media: { voice, pickFile: async () => null },
+  };
+  return { sig, hub: new SessionHub(() => deps) };
+}
+
+function percentile(sorted, p) {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+const exe = process.env.TOBRIN_TEST_CHROMIUM ?? which('chromium') ?? which('chromium-browser');
+if (!exe) {
+  console.log('chromium is not on PATH: nothing to measure');
+  process.exit(0);
+}
+
+const data = await frames();
+const app = await startApplication({ staticDir: join(root, 'dist', 'ui') });
+const { sig, hub } = rig();
+bindSession(app.registry, hub);
+const browser = await chromium.launch({
+  executablePath: exe,
+  headless: true,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+try {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.goto(app.url);
+
+  hub.openViewer('Bench Host', '600000002', 'Remote Desktop');
+  const inject = (m) => sig.handleRelayMessage(JSON.stringify(m));
+  inject({ type: 'calling', sessionId: 'b1', targetDuvuId: '600000002', targetName: 'Bench Host' });
+  await sleep(10);
+  inject({ type: 'call-accepted', sessionId: 'b1', targetDuvuId: '600000002' });
+  await page.getByTestId('session-waiting').waitFor();
+
+  const media = hub.current.media;
+  const arrivedAt = new Map();
+  const paints = [];
+  const painted = media.framePainted.bind(media);
+  media.framePainted = (seq) => {
+    const t = arrivedAt.get(seq);
+    if (t !== undefined) paints.push({ seq, at: performance.now(), latency: performance.now() - t });
+    painted(seq);
+  };
+  // The relay client hands a message on a moment later: each frame's arrival time waits
+  // here until the dialog gives the frame its number.
+  const arrivals = [];
+  const fullFrame = media.fullFrame.bind(media);
+  media.fullFrame = (bytes, w, h) => {
+    fullFrame(bytes, w, h);
+    const t = arrivals.shift();
+    if (t !== undefined) arrivedAt.set(media.framesSent, t);
+    if (arrivedAt.size > 4000) arrivedAt.delete(arrivedAt.keys().next().value);
+  };
+  let n = 0;
+  const send = () => {
+    arrivals.push(performance.now());
+    inject({ type: 'frame', sessionId: 'b1', data: data[n % DISTINCT], w: W, h: H, ts: Date.now() });
+    n++;
+  };
+  send();
+  await page.getByTestId('session-waiting').waitFor({ state: 'detached' });
+  await sleep(500);
+
+  const heap = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const get = (k) => metrics.find((m) => m.name === k)?.value ?? NaN;
+    return { used: get('JSHeapUsedSize') / 1048576, total: get('JSHeapTotalSize') / 1048576, nodes: get('Nodes') };
+  };
+  await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
+  const start = performance.now();
+  const heapStart = await heap();
+
+  /** Sends at `fps` for `ms`, paced by the clock rather than by timer drift. */
+  async function stream(fps, ms) {
+    const t0 = performance.now();
+    let sent = 0;
+    while (performance.now() - t0 < ms) {
+      const due = Math.floor(((performance.now() - t0) * fps) / 1000) + 1;
+      while (sent < due) {
+        send();
+        sent++;
+      }
+      await sleep(Math.max(1, 1000 / fps / 2));
+    }
+    return sent;
+  }
+
+  console.log('rate (sent/s) | painted/s | arrival->paint median ms | p99 ms');
+  for (const fps of RATES) {
+    const from = paints.length;
+    const t0 = performance.now();
+    const sent = await stream(fps, SECONDS_PER_RATE * 1000);
+    await sleep(200);
+    const secs = (performance.now() - t0) / 1000;
+    const win = paints.slice(from);
+    const lat = win.map((p) => p.latency).sort((a, b) => a - b);
+    console.log(
+      `${String(Math.round(sent / SECONDS_PER_RATE)).padStart(13)} | ${(win.length / secs).toFixed(1).padStart(9)} | ` +
+        `${percentile(lat, 50).toFixed(1).padStart(24)} | ${percentile(lat, 99).toFixed(1).padStart(6)}`,
+    );
+  }
+  // Keep a steady 30 per second until a minute has passed, then read the heap again.
+  const left = MEMORY_AFTER_MS - (performance.now() - start);
+  if (left > 0) await stream(30, left);
+  await sleep(300);
+  await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
+  const heapEnd = await heap();
+  console.log(`window JS heap: start ${heapStart.used.toFixed(1)} MiB used / ${heapStart.total.toFixed(1)} MiB total, ` +
+    `after ${((performance.now() - start) / 1000).toFixed(0)} s ${heapEnd.used.toFixed(1)} MiB used / ${heapEnd.total.toFixed(1)} MiB total; ` +
+    `DOM nodes ${heapStart.nodes} -> ${heapEnd.nodes}; frames sent ${n}, painted ${paints.length}`);
+} finally {
+  hub.dispose();
+  await browser.close();
+  await app.stop();
+  rmSync(home, { recursive: true, force: true });
+}
+process.exit(0);
