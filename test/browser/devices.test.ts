@@ -189,6 +189,10 @@ describe('home saved devices', () => {
     expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
     expect(await row.textContent()).toContain('ID: 777 888 999 · 127.0.0.1');
 
+    // "Connect" calls the peer by its desk ID alone, as the connect box would.
+    await row.getByRole('button', { name: 'Connect' }).click();
+    expect(await openedSession(page)).toEqual({ targetName: 'Duvu 777888999', targetId: '777888999', protocol: 'Remote Desktop' });
+
     await row.getByRole('button', { name: 'Add to Favorites' }).click();
     const dialog = page.getByTestId('favorite-dialog');
     await dialog.waitFor();
@@ -280,6 +284,13 @@ describe('home saved devices', () => {
     await page.getByRole('menuitem', { name: 'Sort: IP Address' }).click();
     await expect.poll(names).toEqual(['Laptop', 'Big Mac Tower', 'Server', 'alpha', 'Zulu']);
 
+    // A tap on a tile and the menu's SSH entry open the session with the card's name and kind.
+    await home.locator('[data-testid="saved-card"][data-id="100000003"]').click({ position: { x: 60, y: 80 } });
+    expect(await openedSession(page)).toEqual({ targetName: 'Server', targetId: '100000003', protocol: 'Remote Desktop' });
+    await home.locator('[data-testid="saved-card"][data-id="100000003"]').getByRole('button', { name: 'Device options' }).click();
+    await page.getByRole('menuitem', { name: 'Connect via SSH' }).click();
+    expect(await openedSession(page)).toEqual({ targetName: 'Server', targetId: '100000003', protocol: 'SSH Terminal' });
+
     // The card menu: "Remove from Favorites" keeps the desk without its flag; "Remove from Saved" drops it.
     const menuOf = async (id: string, item: string) => {
       await home.locator(`[data-testid="saved-card"][data-id="${id}"]`).getByRole('button', { name: 'Device options' }).click();
@@ -288,7 +299,7 @@ describe('home saved devices', () => {
     await menuOf('100000004', 'Remove from Favorites');
     await expect.poll(() => storeOf(env).find((d) => d.duvuId === '100000004')?.isFavorite).toBe(false);
     await menuOf('100000005', 'Remove from Saved');
-    await expect.poll(() => storeOf(env).map((d) => d.duvuId)).toEqual(['100000001', '100000002', '100000003', '100000004']);
+    await expect.poll(() => storeOf(env).map((d) => d.duvuId).sort()).toEqual(['100000001', '100000002', '100000003', '100000004']);
     await expect.poll(names).toEqual(['Laptop', 'Big Mac Tower', 'Server']);
 
     await home.getByRole('button', { name: 'List view' }).click();
@@ -548,6 +559,10 @@ describe.skipIf(labReason !== null)(`a second instance in the namespace lab${lab
     await row.waitFor({ timeout: 15_000 });
     expect(await row.getByTestId('nearby-name').textContent()).toBe('Lab Peer');
     expect(await row.textContent()).toContain('ID: 222 333 444 · 10.77.0.11');
+
+    // "Connect" calls the peer by its desk ID alone, as the connect box would.
+    await row.getByRole('button', { name: 'Connect' }).click();
+    expect(await openedSession(page)).toEqual({ targetName: 'Duvu 222333444', targetId: '222333444', protocol: 'Remote Desktop' });
 
     await row.getByRole('button', { name: 'Add to Favorites' }).click();
     const dialog = page.getByTestId('favorite-dialog');
