@@ -1,0 +1,168 @@
+// Two devices on loopback, the host sharing a real Xvfb screen and injecting into it:
+// the viewer's window in headless Chromium shows the host's screen and follows it, a
+// tap at a known canvas pixel lands within one pixel of the expected point of the
+// host's display (read back with xdotool), and the key bar's events reach the host in
+// order.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../helpers/browser.js';
+import { startXvfb, xvfbUnavailable, type Xvfb } from '../helpers/xvfb.js';
+import { startApplication, type RunningApp } from '../../src/core/app.js';
+import { bindSession } from '../../src/core/controllers/remote-session-controller.js';
+import { startRelay, type StandaloneRelay } from '../../tools/local-cloud/relay.js';
+import { DesktopScreenCapture } from '../../src/core/platform/desktop-screen-capture.js';
+import { X11InputInjector } from '../../src/core/platform/x11-input-injector.js';
+import { openX11Display, type X11Connection } from '../../src/core/platform/x11-display.js';
+import { disposeDevice, pairDevices, until } from '../helpers/link-devices.js';
+import { makeSessionDevice, type SessionDevice } from '../helpers/session-devices.js';
+
+const A_ID = '230000001';
+const B_ID = '230000002';
+const PASSWORD = 'viewer-bench-7';
+const SW = 1280;
+const SH = 720;
+const unavailable = xvfbUnavailable();
+
+let xvfb: Xvfb;
+let probe: X11Connection;
+let relay: StandaloneRelay;
+let a: SessionDevice;
+let b: SessionDevice;
+let app: RunningApp;
+let browser: Browser;
+let page: Page;
+let box: { x: number; y: number; width: number; height: number };
+const hostInputs: Array<Record<string, unknown>> = [];
+
+function mouseLocation(): { x: number; y: number } {
+  const out = execFileSync('xdotool', ['getmouselocation', '--shell'], { env: { ...process.env, DISPLAY: xvfb.display } }).toString();
+  return { x: Number(/X=(\d+)/.exec(out)?.[1]), y: Number(/Y=(\d+)/.exec(out)?.[1]) };
+}
+
+/** The remote pixel under a canvas pixel in fit mode at a zoom, worked out by hand. */
+function remotePixel(vx: number, vy: number, zoom: number): { x: number; y: number } {
+  const W = box.width;
+  const H = box.height;
+  const r = SW / SH;
+  const [w, h] = W / H > r ? [H * r, H] : [W, W / r];
+  const left = (W - w) / 2;
+  const top = (H - h) / 2;
+  const cx = W / 2 + (vx - W / 2) / zoom;
+  const cy = H / 2 + (vy - H / 2) / zoom;
+  return { x: ((cx - left) / w) * SW, y: ((cy - top) / h) * SH };
+}
+
+async function canvasPixel(rx: number, ry: number): Promise<number[]> {
+  return page.getByTestId('viewer-canvas').evaluate((el: HTMLCanvasElement, p: { rx: number; ry: number; sw: number; sh: number }) => {
+    const W = el.clientWidth;
+    const H = el.clientHeight;
+    const r = p.sw / p.sh;
+    const [w, h] = W / H > r ? [H * r, H] : [W, W / r];
+    const x = (W - w) / 2 + (p.rx / p.sw) * w;
+    const y = (H - h) / 2 + (p.ry / p.sh) * h;
+    const k = el.width / W;
+    const d = el.getContext('2d')!.getImageData(Math.round(x * k), Math.round(y * k), 1, 1).data;
+    return [d[0]!, d[1]!, d[2]!];
+  }, { rx, ry, sw: SW, sh: SH });
+}
+
+describe.skipIf(unavailable !== null)('viewer against a real host', () => {
+  beforeAll(async () => {
+    xvfb = await startXvfb(`${SW}x${SH}x24`);
+    probe = await openX11Display(xvfb.display);
+    // A red window over (200..520, 250..490) of the host's screen.
+    await probe.createWindow(200, 250, 320, 240, 0xff0000);
+    relay = await startRelay();
+    a = await makeSessionDevice(A_ID, relay.port);
+    b = await makeSessionDevice(B_ID, relay.port, {
+      password: PASSWORD,
+      capture: new DesktopScreenCapture({ display: xvfb.display, log: () => undefined }),
+      inputChannel: new X11InputInjector({ display: xvfb.display, log: () => undefined }),
+    });
+    b.sig.onInput.listen((m) => hostInputs.push(m));
+    pairDevices(a, b);
+    a.sig.connect();
+    b.sig.connect();
+    await until(() => a.sig.isConnected && b.sig.isConnected, 'both registered');
+    app = await startApplication({ staticDir: join(import.meta.dirname, '..', '..', 'dist', 'ui') });
+    bindSession(app.registry, a.hub);
+    browser = await launchChromium();
+    const context = await browser.newContext({ viewport: { width: 1100, height: 760 }, hasTouch: true, deviceScaleFactor: 1 });
+    page = await context.newPage();
+    await page.goto(app.url);
+    a.recent.passwords.set(B_ID, PASSWORD);
+    if (a.hub.openViewer('Host B', B_ID, 'Remote Desktop') === null) throw new Error('no viewer dialog');
+    await until(() => a.hub.current?.connected === true && b.hub.current?.connected === true, 'connected', 10000);
+    const canvas = page.getByTestId('viewer-canvas');
+    await canvas.and(page.locator('[data-painted-seq]')).waitFor({ timeout: 10000 });
+    box = (await canvas.boundingBox())!;
+  }, 60000);
+
+  afterAll(async () => {
+    a?.hub.current?.endSession();
+    await browser?.close();
+    await app?.stop();
+    for (const d of [a, b]) {
+      if (!d) continue;
+      d.stop();
+      await disposeDevice(d);
+    }
+    await relay?.close();
+    probe?.close();
+    await xvfb?.stop();
+  });
+
+  it('shows the host screen and follows it', async () => {
+    await expect.poll(() => canvasPixel(360, 370), { timeout: 10000 }).toSatisfy((p: number[]) => p[0]! > 180 && p[1]! < 80 && p[2]! < 80);
+    const dark = await canvasPixel(900, 120);
+    expect(dark.every((v) => v < 60)).toBe(true);
+    // Something new on the host's screen reaches the canvas.
+    await probe.createWindow(800, 60, 200, 120, 0x00ff00);
+    await expect.poll(() => canvasPixel(900, 120), { timeout: 10000 }).toSatisfy((p: number[]) => p[1]! > 180 && p[0]! < 80);
+    expect(a.hub.current!.media.framesPainted).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['directTouch', 1, 300, 250],
+    ['directTouch', 1, 880, 520],
+    ['directTouch', 1.4, 420, 300],
+    // The trackpad's tap clicks where its cursor is: at first the centre of the screen.
+    ['trackpad', 1, 100, 100],
+  ] as const)('%s at zoom %s: a tap at (%s, %s) of the canvas lands on the host within one pixel', async (mode, zoom, vx, vy) => {
+    await page.getByTestId(`mode-pill-${mode}`).click();
+    for (let i = 0; i < 20 && (await page.getByTestId('tb-zoom-label').textContent()) !== '100%'; i++) {
+      const z = Number((await page.getByTestId('tb-zoom-label').textContent())!.replace('%', ''));
+      await page.getByTestId(z > 100 ? 'tb-zoom-out' : 'tb-zoom-in').click();
+    }
+    for (let z = 1; z < zoom - 1e-9; z += 0.2) await page.getByTestId('tb-zoom-in').click();
+    // Park the host's pointer far away, so only the tap can bring it to the point.
+    execFileSync('xdotool', ['mousemove', '5', '5'], { env: { ...process.env, DISPLAY: xvfb.display } });
+    await new Promise((r) => setTimeout(r, 650));
+    await page.touchscreen.tap(box.x + vx, box.y + vy);
+    const want = mode === 'trackpad' ? { x: SW / 2, y: SH / 2 } : remotePixel(vx, vy, zoom);
+    await expect
+      .poll(() => {
+        const at = mouseLocation();
+        return Math.abs(at.x - want.x) <= 1 && Math.abs(at.y - want.y) <= 1;
+      }, { timeout: 5000 })
+      .toBe(true);
+  });
+
+  it('the key bar and the text line reach the host in order', async () => {
+    page.setDefaultTimeout(5000);
+    await page.getByTestId('tb-keyBar').click();
+    await page.getByTestId('virtual-key-bar').waitFor();
+    hostInputs.length = 0;
+    await page.getByTestId('keybar-key-Escape').click();
+    await page.getByTestId('keybar-ctrl').click();
+    await page.getByTestId('keybar-textline').click();
+    await page.getByTestId('keybar-text').fill('ab');
+    await page.getByTestId('keybar-text-send').click();
+    await page.getByTestId('keybar-ctrl').click();
+    await page.getByTestId('keybar-key-Tab').click();
+    const want = [['key', 'Escape'], ['keydown', 'ctrl'], ['shortcut', 'ctrl_a'], ['shortcut', 'ctrl_b'], ['key', 'Enter'], ['keyup', 'ctrl'], ['key', 'Tab']];
+    await expect.poll(() => hostInputs.filter((m) => m.action !== 'move').map((m) => [m.action, m.key]), { timeout: 5000 }).toEqual(want);
+  });
+});
