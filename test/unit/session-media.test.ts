@@ -126,6 +126,36 @@ describe('frames and paint reports', () => {
   });
 });
 
+describe('thumbnails from painted frames', () => {
+  it('are stored from the third painted frame and every sixtieth; unpainted and tile pictures never', async () => {
+    rig = viewerRig();
+    capture(rig);
+    await rig.connect('p1');
+    const c = rig.hub.current!;
+    const datas = await Promise.all(Array.from({ length: 4 }, (_, i) => png(4, 4, [i, 0, 0, 255])));
+    let seq = 0;
+    const frame = async (i: number, paint: boolean) => {
+      await rig!.inject({ type: 'frame', sessionId: 'p1', data: datas[i % 4], w: 4, h: 4 });
+      seq++;
+      if (paint) c.media.framePainted(seq);
+    };
+    await frame(0, true);
+    await frame(1, true);
+    await frame(2, false);
+    await frame(3, true);
+    expect(rig.thumbnails.map((t) => Buffer.from(t).toString('base64'))).toEqual([datas[3]]);
+    for (let i = 4; i < 60; i++) await frame(i, true);
+    // 59 painted so far (and frame 60 arrives unpainted): the 60th painted is stored, the 61st not.
+    expect(rig.thumbnails).toHaveLength(1);
+    await frame(60, false);
+    expect(rig.thumbnails).toHaveLength(1);
+    await frame(61, true);
+    expect(rig.thumbnails).toHaveLength(2);
+    await frame(62, true);
+    expect(rig.thumbnails).toHaveLength(2);
+  });
+});
+
 describe('chat', () => {
   it('shows and stores its own peer and its own echoes; another desk is stored under that desk', async () => {
     const dir = freshDir();

@@ -221,6 +221,7 @@ export class RemoteSessionController extends ChangeNotifier {
       recordFrame: (w, h, latency) => d.diagnostics.recordFrame(w, h, latency),
       ownDuvuId: () => d.ownDuvuId(),
       now: () => d.now(),
+      storeThumbnail: (bytes) => this._storeThumbnail(bytes),
     });
   }
 
@@ -398,7 +399,8 @@ export class RemoteSessionController extends ChangeNotifier {
     const visibleChange = this.stalled || this.errorText !== null || w !== this.remoteWidth || h !== this.remoteHeight || this.framesReceived === 0;
     this.lastFrameAt = now;
     this.framesReceived++;
-    if (storesThumbnail(this.framesReceived)) this._storeThumbnail(bytes);
+    // Once a window reports what it paints, the thumbnails follow painted frames (session-media.ts).
+    if (storesThumbnail(this.framesReceived) && !this.media.paintReported) this._storeThumbnail(bytes);
     this._recovered();
     this.lastFrameBytes = bytes;
     if (w > 0 && h > 0) {

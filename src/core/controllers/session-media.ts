@@ -15,7 +15,7 @@ import {
   type SessionChatMessageJson,
 } from '../../shared/contracts/session.js';
 import { relayScheme, removeSpaces, type ChatMessage, type JsonObject } from '../../shared/relay-protocol.js';
-import { kiloBytes } from './session-state.js';
+import { kiloBytes, storesThumbnail } from './session-state.js';
 
 /** Frames kept by number until a window says it painted them. */
 const PAINT_WINDOW = 8;
@@ -60,6 +60,8 @@ export interface SessionMediaDeps {
   recordFrame(width: number, height: number, latencyMs: number): void;
   ownDuvuId(): string;
   now(): number;
+  /** Stores encoded bytes as the desk's thumbnail. */
+  storeThumbnail(bytes: Uint8Array): void;
 }
 
 /** What a dialog's deps may replace here (tests); the rest comes from the dialog's own deps. */
@@ -110,10 +112,12 @@ export class SessionMedia {
   framesPainted = 0;
   /** Encoded bytes of the newest frame a window painted: the session's final thumbnail. */
   lastPaintedBytes: Uint8Array | null = null;
+  /** A window has told which frames it painted: thumbnails follow those, not the arrivals. */
+  paintReported = false;
 
   private _seq = 0;
   private _lastPaintedSeq = 0;
-  private _recent: Array<{ seq: number; bytes: Uint8Array }> = [];
+  private _recent: Array<{ seq: number; bytes: Uint8Array; full: boolean }> = [];
   private _nextChatId = 1;
   private _offs: Array<() => void> = [];
   private _disposed = false;
@@ -174,13 +178,13 @@ export class SessionMedia {
   /** A full frame the dialog accepted: number it and hand it to the windows. */
   fullFrame(bytes: Uint8Array, width: number, height: number): void {
     this._base = { encoded: bytes };
-    this._send(bytes, width, height);
+    this._send(bytes, width, height, true);
   }
 
-  private _send(bytes: Uint8Array, width: number, height: number): void {
+  private _send(bytes: Uint8Array, width: number, height: number, full: boolean): void {
     const seq = ++this._seq;
     this.framesSent++;
-    this._recent.push({ seq, bytes });
+    this._recent.push({ seq, bytes, full });
     if (this._recent.length > PAINT_WINDOW) this._recent.shift();
     const payload = new Uint8Array(FRAME_HEADER_BYTES + bytes.length);
     const view = new DataView(payload.buffer);
@@ -191,13 +195,20 @@ export class SessionMedia {
     this.d.sendBinary(SESSION_FRAME_STREAM, payload);
   }
 
-  /** A window painted frame `seq`: only decoded frames become the session's thumbnail. */
+  /**
+   * A window painted frame `seq`: only decoded frames become the desk's thumbnail, from
+   * the third painted one and then every sixtieth (pictures composed from tiles count
+   * but are not stored: they are not what the host sent).
+   */
   framePainted(seq: number): void {
-    if (!Number.isInteger(seq) || seq <= this._lastPaintedSeq || seq > this._seq) return;
+    if (this._disposed || !Number.isInteger(seq) || seq <= this._lastPaintedSeq || seq > this._seq) return;
     const f = this._recent.find((r) => r.seq === seq);
     this._lastPaintedSeq = seq;
     this.framesPainted++;
-    if (f) this.lastPaintedBytes = f.bytes;
+    this.paintReported = true;
+    if (!f) return;
+    if (f.full) this.lastPaintedBytes = f.bytes;
+    if (f.full && storesThumbnail(this.framesPainted)) this.d.storeThumbnail(f.bytes);
   }
 
   /** A "tiles" message with tiles in it (the dialog handles the keep-alive). */
@@ -243,7 +254,7 @@ export class SessionMedia {
       this._base = { image };
       this._lastTilesAt = this.d.now();
       this.d.recordFrame(w, h, this.host.latencyMs ?? 0);
-      this._send(png, image.width, image.height);
+      this._send(png, image.width, image.height, false);
       this.host.tilesApplied(w, h);
     } catch (e) {
       this.d.recordError('compositor', `Tile composite render error: ${errText(e)}`);
