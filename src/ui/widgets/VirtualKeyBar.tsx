@@ -71,6 +71,7 @@ export function VirtualInputBar(p: VirtualInputBarProps) {
   const [text, setText] = useState('');
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const textRef = useRef<HTMLInputElement>(null);
+  const shortcutsRef = useRef<HTMLSpanElement>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => {
     if (focusTimer.current) clearTimeout(focusTimer.current);
@@ -126,8 +127,8 @@ export function VirtualInputBar(p: VirtualInputBarProps) {
       case 'shortcuts':
         return (
           <Tooltip key={i} title="Quick Shortcuts">
-            <span>
-              <KeyButton label="Shortcuts" testId="keybar-shortcuts" icon={<><Bolt style={{ fontSize: 14 }} />&nbsp;Shortcuts</>} onTap={() => setMenuAnchor(document.querySelector('[data-testid="keybar-shortcuts"]') as HTMLElement)} />
+            <span ref={shortcutsRef}>
+              <KeyButton label="Shortcuts" testId="keybar-shortcuts" icon={<><Bolt style={{ fontSize: 14 }} />&nbsp;Shortcuts</>} onTap={() => setMenuAnchor(shortcutsRef.current)} />
             </span>
           </Tooltip>
         );
