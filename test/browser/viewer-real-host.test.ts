@@ -5,6 +5,8 @@
 // order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/browser.js';
@@ -148,6 +150,34 @@ describe.skipIf(unavailable !== null)('viewer against a real host', () => {
         return Math.abs(at.x - want.x) <= 1 && Math.abs(at.y - want.y) <= 1;
       }, { timeout: 5000 })
       .toBe(true);
+  });
+
+  it('chat both ways; a 40 kB file saved on the host with the same bytes, and " (1)" on a name clash', async () => {
+    page.setDefaultTimeout(10000);
+    const host = b.hub.current!;
+    await page.getByTestId('tb-chat').click();
+    await page.getByTestId('chat-input').fill('hello from the viewer');
+    await page.getByTestId('chat-input').press('Enter');
+    await until(() => host.media.chat.some((m) => !m.isLocal && m.text === 'hello from the viewer'), 'chat at the host');
+    expect(host.media.sendChat('and hello back')).toBe(true);
+    await expect.poll(() => page.getByTestId('chat-text').allTextContents()).toEqual(['hello from the viewer', 'and hello back']);
+    expect(await page.getByTestId('chat-sender').allTextContents()).toEqual(['You', a.sig.deviceName]);
+
+    const bytes = randomBytes(40 * 1024);
+    for (let round = 0; round < 2; round++) {
+      await page.getByTestId('tb-file').click();
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('Choose file…').click()]);
+      await chooser.setFiles({ name: 'notes.bin', mimeType: 'application/octet-stream', buffer: bytes });
+      // This device's notices go to its own list (the test's stand-in for the window's toast).
+      await until(() => a.toasts.filter((t) => t === 'File "notes.bin" (40.0 KB) sent successfully!').length === round + 1, 'sent notice', 10000);
+      await until(() => host.snapshot().fileOffers.length === 1, 'the offer at the host', 10000);
+      const offer = host.snapshot().fileOffers[0]!;
+      expect([offer.fileName, offer.sizeKb]).toEqual(['notes.bin', '40.0']);
+      await host.saveFileOffer(offer.id);
+    }
+    expect(readdirSync(b.downloads).sort()).toEqual(['notes (1).bin', 'notes.bin']);
+    for (const f of ['notes.bin', 'notes (1).bin']) expect(readFileSync(join(b.downloads, f)).equals(bytes)).toBe(true);
+    await page.getByTestId('chat-close').click();
   });
 
   it('the key bar and the text line reach the host in order', async () => {

@@ -311,6 +311,25 @@ describe('toolbar, frames and chat', () => {
     expect(colours[1]![1]).toBeGreaterThan(150);
   });
 
+  it('the microphone and speaker buttons switch voice and say so', async () => {
+    const { page } = await openSession();
+    const notice = page.getByTestId('notice');
+    await page.getByTestId('tb-mic').click();
+    await expect.poll(() => notice.textContent()).toBe('Microphone LIVE (Transmitting Audio)');
+    expect(rig!.voice.micActive).toBe(true);
+    await expect.poll(() => page.getByTestId('tb-mic').getAttribute('aria-label')).toBe('Mute Audio');
+    await page.getByTestId('tb-mic').click();
+    await expect.poll(() => notice.textContent()).toBe('Microphone muted');
+    expect(rig!.voice.micActive).toBe(false);
+    await page.getByTestId('tb-speaker').click();
+    await expect.poll(() => notice.textContent()).toBe('Speaker muted');
+    await expect.poll(() => page.getByTestId('tb-speaker').getAttribute('aria-label')).toBe('Unmute Speaker');
+    expect(rig!.voice.speakerMuted).toBe(true);
+    // The direct path is not there: the badge probes, with its notice.
+    await page.getByTestId('tb-lan').click();
+    await expect.poll(() => notice.textContent()).toBe('Probing direct local network (LAN) connection...');
+  });
+
   it('chat both ways in the drawer, peer text shown as text', async () => {
     const { page } = await openSession();
     await rig!.inject({ type: 'chat-message', sessionId: 'v1', senderDuvuId: '500000002', senderName: 'Host <i>PC</i>', text: '<b>hi</b>', timestamp: Date.now() });
