@@ -136,6 +136,49 @@ describe('click to fraction', () => {
     closeTo(got[1]!, want);
   });
 
+  it('zoomed and panned: a hover pans the picture, and a tap then maps through zoom and pan', async () => {
+    const { page, box } = await openSession();
+    const canvas = page.getByTestId('viewer-canvas');
+    await page.getByTestId('mode-pill-directTouch').click();
+    await page.getByTestId('tb-zoom-in').click();
+    await page.getByTestId('tb-zoom-in').click();
+    const zoom = 1.4;
+    await page.mouse.move(box.x + 200, box.y + 150);
+    const W = box.width;
+    const H = box.height;
+    const pan = { x: (0.5 - 200 / W) * W * (zoom - 1), y: (0.5 - 150 / H) * H * (zoom - 1) };
+    await expect.poll(async () => Number(await canvas.getAttribute('data-pan-x'))).toBeCloseTo(pan.x, 3);
+    expect(Number(await canvas.getAttribute('data-pan-y'))).toBeCloseTo(pan.y, 3);
+    await new Promise((r) => setTimeout(r, 100));
+    rig!.inputs.length = 0;
+    const vx = 500;
+    const vy = 300;
+    await page.touchscreen.tap(box.x + vx, box.y + vy);
+    const got = (await waitInputs(2)).filter((e) => e.action !== 'move');
+    expect(got.map((e) => e.action)).toEqual(['mousedown', 'mouseup']);
+    const c = { x: W / 2 + (vx - pan.x - W / 2) / zoom, y: H / 2 + (vy - pan.y - H / 2) / zoom };
+    const r = expectedRect('fit', W, H);
+    closeTo(got[0]!, { x: (c.x - r.left) / r.width, y: (c.y - r.top) / r.height });
+  });
+
+  it('a two-finger pinch zooms the canvas and sends nothing', async () => {
+    const { page, box, cdp } = await openSession();
+    const canvas = page.getByTestId('viewer-canvas');
+    await page.getByTestId('mode-pill-directTouch').click();
+    rig!.inputs.length = 0;
+    const cy = box.y + 300;
+    await touch(cdp, 'touchStart', [{ x: box.x + 450, y: cy, id: 1 }]);
+    await touch(cdp, 'touchStart', [{ x: box.x + 450, y: cy, id: 1 }, { x: box.x + 550, y: cy, id: 2 }]);
+    await touch(cdp, 'touchMove', [{ x: box.x + 400, y: cy, id: 1 }, { x: box.x + 600, y: cy, id: 2 }]);
+    await touch(cdp, 'touchMove', [{ x: box.x + 350, y: cy, id: 1 }, { x: box.x + 650, y: cy, id: 2 }]);
+    await touch(cdp, 'touchEnd', []);
+    await expect.poll(async () => Number(await canvas.getAttribute('data-zoom'))).toBeCloseTo(3, 6);
+    expect(await page.getByTestId('tb-zoom-label').textContent()).toBe('300%');
+    // The first finger's press is released when the second comes; the pinch itself sends nothing.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(rig!.inputs.map((e) => e.action)).toEqual(['mousedown', 'mouseup']);
+  });
+
   it('mouse: left and right buttons in direct touch, and the wheel with its direction', async () => {
     const { page, box } = await openSession();
     await page.getByTestId('mode-pill-directTouch').click();
