@@ -185,6 +185,19 @@ describe('chat', () => {
     expect(rig.chatHistory.loadMessages(HOST_ID, VIEWER_ID)).toHaveLength(2);
   });
 
+  it('cuts a huge peer text for the drawer and keeps it whole in the history', async () => {
+    const dir = freshDir();
+    rig = viewerRig(undefined, dir);
+    await rig.connect('c2');
+    const long = 'x'.repeat(50_000);
+    await rig.inject({ type: 'chat-message', sessionId: 'c2', senderDuvuId: HOST_ID, senderName: 'n'.repeat(1000), text: long, timestamp: 1 });
+    await new Promise((r) => setTimeout(r, 20));
+    const shown = rig.hub.current!.snapshot().chat[0]!;
+    expect(shown.text).toHaveLength(10_001);
+    expect(shown.senderName).toHaveLength(201);
+    expect(rig.chatHistory.loadMessages(HOST_ID, VIEWER_ID)[0]!.text).toBe(long);
+  });
+
   it('sends nothing before the relay has given a session ID', async () => {
     rig = viewerRig();
     rig.hub.openViewer('Office PC', HOST_ID, 'Remote Desktop');

@@ -21,6 +21,9 @@ import { kiloBytes, storesThumbnail } from './session-state.js';
 const PAINT_WINDOW = 8;
 /** Messages the drawer holds; older ones stay in the stored history. */
 const MAX_CHAT_SHOWN = 200;
+/** Longest chat text and sender name the drawer shows; the stored history keeps them whole. */
+const MAX_CHAT_TEXT = 10_000;
+const MAX_CHAT_NAME = 200;
 /** A key frame is asked for at most this often while tiles keep failing. */
 const KEYFRAME_RETRY_MS = 1000;
 
@@ -83,6 +86,12 @@ export function mediaSeams(seams: SessionMediaSeams | undefined, dialogVoice: un
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** A peer's text cut to a length every window can hold and redraw each second. */
+function clip(text: string, max: number): string {
+  const t = String(text ?? '');
+  return t.length <= max ? t : `${t.slice(0, max)}…`;
 }
 
 function toInt(v: unknown): number {
@@ -278,8 +287,8 @@ export class SessionMedia {
     const j: SessionChatMessageJson = {
       id: this._nextChatId++,
       senderDuvuId: m.senderDuvuId,
-      senderName: m.senderName,
-      text: m.text,
+      senderName: clip(m.senderName, MAX_CHAT_NAME),
+      text: clip(m.text, MAX_CHAT_TEXT),
       timestamp: m.timestamp,
       isLocal: m.isLocal,
     };

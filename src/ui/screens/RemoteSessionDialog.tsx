@@ -226,6 +226,12 @@ function OpenSessionDialog({ d }: { d: SessionDialogJson }) {
   input.setRemoteSize(d.remoteWidth, d.remoteHeight);
 
   useEffect(() => pushBackHandler(() => void call('back')), []);
+  // A window that opens (or reloads) during a session asks for a whole picture at once
+  // instead of waiting for the host's next one.
+  const wantsPicture = d.connected && !d.hostMode;
+  useEffect(() => {
+    if (wantsPicture) void call('requestKeyframe');
+  }, [wantsPicture]);
   useEffect(() => {
     void lockOrientation(d.orientation);
   }, [d.orientation]);
