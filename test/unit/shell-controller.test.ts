@@ -7,10 +7,11 @@ import type { DesktopAuthState } from '../../src/shared/auth-types.js';
 
 /** Every collaborator records its calls into one list, so the order shows. */
 function recordingDeps(log: string[]) {
-  const recentNotifier = new ChangeNotifier() as ChangeNotifier & { fire(): void };
-  recentNotifier.fire = function () {
-    this.notifyListeners();
-  };
+  const recentNotifier = new (class extends ChangeNotifier {
+    fire(): void {
+      this.notifyListeners();
+    }
+  })();
   const lanPeers = new EventStream<unknown>();
   const relay = new EventStream<boolean>();
   const incoming = new EventStream<IncomingCall>();
