@@ -10,6 +10,7 @@ import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { request as httpRequest } from 'node:http';
 import { isIPv4 } from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import { isPrivateLanAddress } from '../../shared/relay-protocol.js';
 import { LanDiscoveredDevice } from '../../shared/lan-device.js';
 import { ChangeNotifier, EventStream } from '../bridge/change-notifier.js';
 import { lanSettings, PLATFORM_NAME, type LanSettings } from '../config.js';
@@ -93,17 +94,8 @@ export interface LanDiscoveryDeps {
  * ("10.example.com" is a name, and could resolve anywhere).
  */
 export function isPrivateLanIp(address: string | null | undefined): boolean {
-  if (address === null || address === undefined) return false;
-  const t = address.trim();
-  if (t === '') return false;
-  if (t === '127.0.0.1' || t === 'localhost') return true;
-  if (!isIPv4(t)) return false;
-  if (t.startsWith('192.168.') || t.startsWith('10.')) return true;
-  if (t.startsWith('172.')) {
-    const second = Number.parseInt(t.split('.')[1]!, 10);
-    return second >= 16 && second <= 31;
-  }
-  return false;
+  // One rule for the whole link layer: the direct LAN server and dialler use the same.
+  return isPrivateLanAddress(address);
 }
 
 /** The beacon datagram: keys in this order. */
