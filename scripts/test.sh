@@ -9,4 +9,11 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 node scripts/build.mjs --force
 npx tsc -p test --noEmit
-npx vitest run "$@"
+if [ $# -gt 0 ]; then
+  exec npx vitest run "$@"
+fi
+# Tests of one process and its sockets run side by side at full width. Those that start
+# whole cores, browsers, displays and namespace labs run a few at a time, so that
+# their waits measure the code and not a machine swamped by its own test run.
+npx vitest run test/unit test/integration --exclude '**/*netns*'
+npx vitest run test/browser test/integration/*netns* --maxWorkers=4

@@ -11,13 +11,13 @@ const sid = process.env.LAB_SID!;
 const as = process.env.LAB_AS!;
 let sawConnections = 0;
 
-// Anyone who dials this host on the stream port is counted.
+// Anyone who dials this host's "/lan-stream" is counted; the devices' subnet probes
+// of "/lan-info" are expected and are not.
 const trap = createServer((_req, res) => {
-  sawConnections++;
   res.writeHead(404).end();
 });
-trap.on('upgrade', (_req, socket) => {
-  sawConnections++;
+trap.on('upgrade', (req, socket) => {
+  if ((req.url ?? '').startsWith('/lan-stream')) sawConnections++;
   socket.destroy();
 });
 await new Promise<void>((r) => trap.listen(45455, '0.0.0.0', () => r()));

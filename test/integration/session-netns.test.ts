@@ -52,7 +52,14 @@ describe.skipIf(reason !== null)(`a remote session across the namespace lab${rea
     p.waitFor((l) => {
       const d = dialog(l);
       return d !== null && pred(d);
-    }, ms, what, from).then((l) => dialog(l)!);
+    }, ms, what, from).then(
+      (l) => dialog(l)!,
+      (e: Error) => {
+        // Say what the other side was doing too.
+        const other = p === viewer ? host : viewer;
+        throw new Error(`${e.message}\n--- ${other.host.name} stderr:\n${other.stderr.slice(-4000)}`);
+      },
+    );
   const closed = (p: LabProcess, from: number) =>
     p.waitFor((l) => l.event === 'session' && l.dialog === null, 15_000, 'dialog closed', from);
 
