@@ -13,7 +13,9 @@ if [ $# -gt 0 ]; then
   exec npx vitest run "$@"
 fi
 # Tests of one process and its sockets run side by side at full width. Those that start
-# whole cores, browsers, displays and namespace labs run a few at a time, so that
-# their waits measure the code and not a machine swamped by its own test run.
+# whole cores, browsers and displays run a few at a time, and the namespace labs one
+# at a time, so that their waits measure the code and not a machine swamped by its
+# own test run.
 npx vitest run test/unit test/integration --exclude '**/*netns*'
-npx vitest run test/browser test/integration/*netns* --maxWorkers=4
+npx vitest run test/browser --maxWorkers=4
+npx vitest run test/integration/*netns* --maxWorkers=1

@@ -66,7 +66,8 @@ describe.skipIf(labReason !== null)(`LAN discovery between namespaces${labReason
     const a = device('h0', '111222333', { LAB_LAN_INFO: '1' });
     await Promise.all([a, b].map((p) => p.waitFor((l) => l.event === 'ready', 20_000, 'ready')));
     await Promise.all([
-      a.waitFor(sees('222333444', '10.77.0.11'), 8000, 'peer h1 by probe'),
+      // Within the first probes, or at the latest the periodic one 10 s on.
+      a.waitFor(sees('222333444', '10.77.0.11'), 12_000, 'peer h1 by probe'),
       b.waitFor(sees('111222333', '10.77.0.10'), 12_000, 'peer h0 by probe'),
     ]);
     // the beacons were really sent, and really dropped
