@@ -17,5 +17,5 @@ fi
 # at a time, so that their waits measure the code and not a machine swamped by its
 # own test run.
 npx vitest run test/unit test/integration --exclude '**/*netns*'
-npx vitest run test/browser --maxWorkers=4
+npx vitest run test/browser --maxWorkers=3
 npx vitest run test/integration/*netns* --maxWorkers=1

@@ -41,7 +41,16 @@ async function openHost(width = 1000, height = 700): Promise<Page> {
 }
 
 async function dragBar(page: Page, dx: number, dy: number): Promise<void> {
-  const clock = (await page.getByTestId('control-bar-clock').boundingBox())!;
+  // Grab the bar where it rests: after a snap it may still be sliding into place.
+  const handle = page.getByTestId('control-bar-clock');
+  let clock = (await handle.boundingBox())!;
+  for (let i = 0; i < 50; i++) {
+    await page.waitForTimeout(50);
+    const next = (await handle.boundingBox())!;
+    const still = Math.abs(next.x - clock.x) < 0.5 && Math.abs(next.y - clock.y) < 0.5;
+    clock = next;
+    if (still) break;
+  }
   const x = clock.x + clock.width / 2;
   const y = clock.y + clock.height / 2;
   await page.mouse.move(x, y);
