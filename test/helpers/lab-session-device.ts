@@ -34,15 +34,18 @@ warnIfAutoAccept(identity, (line) => out({ event: 'warning', line }));
 sig.onConnectionChanged.listen((up) => out({ event: 'connection', up }));
 
 let last = '';
-let lastFrames = 0;
+let printedFrames = 0;
+// The frame count is printed when it passes 1, 3 and every tenth. Notifications can
+// come several frames apart on a busy machine, so passing counts, not equal values.
+const stage = (n: number) => (n >= 10 ? 2 + Math.floor(n / 10) : n >= 3 ? 2 : n >= 1 ? 1 : 0);
 hub.addListener(() => {
   const d = hub.current?.snapshot() ?? null;
   const key = JSON.stringify(d ? [d.phase, d.connected, d.lanDirect, d.sessionId, d.passwordError, d.verifyingPassword, d.hostMode, d.errorText] : null);
   const frames = d?.framesReceived ?? 0;
-  const milestone = frames !== lastFrames && (frames === 1 || frames === 3 || frames % 10 === 0);
-  lastFrames = frames;
+  const milestone = stage(frames) !== stage(printedFrames);
   if (key === last && !milestone) return;
   last = key;
+  printedFrames = frames;
   out({ event: 'session', dialog: d });
 });
 let lastPrompt = '';

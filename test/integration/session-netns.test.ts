@@ -40,9 +40,7 @@ async function pointerAt(display: string, x: number, y: number, ms = 8000): Prom
   }
 }
 
-// Under a heavily loaded machine a session here has been seen to get no frames for 15 s
-// (under investigation); one retry keeps that from hiding the other cases.
-describe.skipIf(reason !== null)(`a remote session across the namespace lab${reason ? ` (skipped: ${reason})` : ''}`, { retry: 1 }, () => {
+describe.skipIf(reason !== null)(`a remote session across the namespace lab${reason ? ` (skipped: ${reason})` : ''}`, () => {
   let lab: NetnsLab;
   let xvfb: Xvfb;
   let relay: LabProcess;
