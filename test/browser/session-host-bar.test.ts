@@ -55,7 +55,11 @@ async function dragBar(page: Page, dx: number, dy: number): Promise<void> {
   const y = clock.y + clock.height / 2;
   await page.mouse.move(x, y);
   await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y + (dy * i) / 10);
+  // At a hand's pace: a slow drag is where the browser's own drag-and-drop once took over.
+  for (let i = 1; i <= 10; i++) {
+    await page.mouse.move(x + (dx * i) / 10, y + (dy * i) / 10);
+    await page.waitForTimeout(30);
+  }
   await page.mouse.up();
 }
 

@@ -126,10 +126,17 @@ export function SessionControlBar(p: SessionControlBarProps) {
           setPlacement((pl) => snapBar(pl, area.w, area.h, barSize.w, barSize.h));
         }}
         onPointerCancel={() => {
+          // The bar never stays between edges, even when the browser takes the pointer away.
+          if (!drag.current) return;
           drag.current = null;
+          setPlacement((pl) => snapBar(pl, area.w, area.h, barSize.w, barSize.h));
         }}
+        // A drag that starts on text the previous drag selected must not become the
+        // browser's own drag-and-drop (which cancels the pointer).
+        onDragStart={(e) => e.preventDefault()}
         style={{
           position: 'absolute', left: box.left, top: box.top, pointerEvents: 'auto', cursor: 'grab', touchAction: 'none',
+          userSelect: 'none', WebkitUserSelect: 'none',
           display: 'flex', flexDirection: horizontal ? 'row' : 'column', alignItems: 'center', gap: 8, padding: 8,
           background: 'rgba(11,18,32,0.92)', border: `1px solid ${colors.outline}`, borderRadius: 14, boxShadow: '0 6px 18px rgba(0,0,0,0.4)',
           visibility: barSize.w > 0 ? 'visible' : 'hidden',
