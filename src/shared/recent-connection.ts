@@ -89,15 +89,7 @@ export interface RecentConnectionJson {
 export type RecentConnectionCloudJson = Omit<RecentConnectionJson, 'savedPassword'>;
 
 /** What the window sees of a recent desk: a flag instead of the password. */
-export interface RecentDeskView {
-  duvuId: string;
-  name: string;
-  os: string;
-  protocol: string;
-  /** Local ISO-8601 text, as stored. */
-  lastConnected: string;
-  alias: string | null;
-  isFavorite: boolean;
+export interface RecentDeskView extends RecentConnectionCloudJson {
   hasPassword: boolean;
   hasThumbnail: boolean;
   /** Changes whenever the thumbnail does (0 without one): add it to the picture's address to reload it. */
