@@ -18,6 +18,8 @@ import { startShellServices } from './controllers/shell-binding.js';
 import { startHome } from './controllers/home-controller.js';
 import { DesktopCloudBridge } from './services/desktop-cloud-bridge.js';
 import { SystemUrlLauncher } from './platform/url-launcher.js';
+import type { CoreContext, Route } from './subsystem.js';
+import { startNetwork } from './network/index.js';
 
 export interface StartOptions {
   port?: number;
@@ -80,7 +82,16 @@ export async function startApplication(opts: StartOptions = {}): Promise<Running
     calls: {},
   });
 
-  server = new UiServer({ registry, staticDir: opts.staticDir ?? defaultStaticDir(), port: opts.port, routes: new Map([...deviceRoutes(), ...shell.routes]) });
+  // Subsystems with a folder of their own, each behind its front door.
+  const ctx: CoreContext = { registry, app };
+  const routes = new Map<string, Route>([...deviceRoutes(), ...shell.routes]);
+  for (const start of [startNetwork]) {
+    const started = await start(ctx);
+    stopHooks.push(() => started.stop());
+    for (const [path, route] of started.routes ?? []) routes.set(path, route);
+  }
+
+  server = new UiServer({ registry, staticDir: opts.staticDir ?? defaultStaticDir(), port: opts.port, routes });
   await server.start();
   return { url: server.url, port: server.port, registry, app, stop };
 }

@@ -14,7 +14,7 @@ import { LanDiscoveryService } from '../../src/core/services/lan-discovery-servi
 import { LanDirectStreamService } from '../../src/core/services/lan-direct-stream-service.js';
 import { SignalingService } from '../../src/core/services/signaling-service.js';
 import { RecentConnectionsService } from '../../src/core/services/recent-connections-service.js';
-import { DiagLog } from '../../src/core/services/diag-log.js';
+import { DiagLog } from '../../src/core/base/diag-log.js';
 import { SessionHub } from '../../src/core/controllers/remote-session-controller.js';
 import { IncomingCallAdmission, followSignaling, warnIfAutoAccept } from '../../src/core/controllers/incoming-call-admission.js';
 

@@ -6,7 +6,7 @@ import { SessionHub, bindSession, type SessionDeps } from '../../src/core/contro
 import type { SessionVoiceSwitches } from '../../src/core/controllers/session-media.js';
 import { SignalingService } from '../../src/core/services/signaling-service.js';
 import { LanDirectStreamService } from '../../src/core/services/lan-direct-stream-service.js';
-import { EventStream } from '../../src/core/bridge/change-notifier.js';
+import { EventStream } from '../../src/core/base/change-notifier.js';
 import type { BridgeRegistry } from '../../src/core/bridge/registry.js';
 import type { HostFrame } from '../../src/core/services/screen-streamer-service.js';
 import type { PickedFileData } from '../../src/core/services/native-file-picker.js';

@@ -10,7 +10,7 @@ import { startLocalCloud, type LocalCloud } from '../../tools/local-cloud/server
 import { attachAccountApi, type AccountApi, type ScriptedAnswer } from '../../tools/local-cloud/account-api.js';
 import { DesktopAuthService } from '../../src/core/services/desktop-auth-service.js';
 import { DesktopCloudBridge } from '../../src/core/services/desktop-cloud-bridge.js';
-import { DiagLog } from '../../src/core/services/diag-log.js';
+import { DiagLog } from '../../src/core/base/diag-log.js';
 import { appDataDirectory, ensureAppDirectories } from '../../src/core/platform/directories.js';
 import { RecordingUrlLauncher } from '../helpers/fake-url-launcher.js';
 import { until } from '../helpers/until.js';

@@ -8,7 +8,7 @@ import { AlsaCallRing } from '../../src/core/platform/alsa-call-ring.js';
 import { defaultSpawner, type Spawner } from '../../src/core/platform/alsa-audio.js';
 import { VoiceStreamService } from '../../src/core/services/voice-stream-service.js';
 import { IncomingCallRing } from '../../src/core/services/incoming-call-ring.js';
-import { DiagLog } from '../../src/core/services/diag-log.js';
+import { DiagLog } from '../../src/core/base/diag-log.js';
 import { audioDevice } from '../../src/core/config.js';
 import { until } from '../helpers/until.js';
 import { freshHome } from '../helpers/temp.js';

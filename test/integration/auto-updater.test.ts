@@ -12,7 +12,7 @@ import {
 } from '../../src/core/platform/updater-channel.js';
 import { PlatformChannels } from '../../src/core/platform/channels.js';
 import { BridgeRegistry } from '../../src/core/bridge/registry.js';
-import { DiagLog } from '../../src/core/services/diag-log.js';
+import { DiagLog } from '../../src/core/base/diag-log.js';
 import { appCacheDirectory } from '../../src/core/platform/directories.js';
 import type { UpdateInfo, UpdateState } from '../../src/shared/update-types.js';
 import { UpdatesApi } from '../../tools/local-cloud/updates-api.js';

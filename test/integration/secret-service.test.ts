@@ -6,7 +6,7 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSy
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OwnerOnlyFileStore, PlatformSecureStore, SecretServiceStore } from '../../src/core/platform/secure-store.js';
-import { TailscaleApiService, TAILSCALE_KEY_ENTRY } from '../../src/core/services/tailscale-api-service.js';
+import { TailscaleApiService, TAILSCALE_KEY_ENTRY } from '../../src/core/network/tailscale-api-service.js';
 import { freshDir, freshHome } from '../helpers/temp.js';
 
 function onPath(cmd: string): boolean {

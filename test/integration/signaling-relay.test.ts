@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRelay, type StandaloneRelay } from '../../tools/local-cloud/relay.js';
 import { collect, disposeDevice, makeDevice, settle, until, type LinkDevice } from '../helpers/link-devices.js';
-import { ChangeNotifier } from '../../src/core/bridge/change-notifier.js';
+import { ChangeNotifier } from '../../src/core/base/change-notifier.js';
 import { startLocalCloud } from '../../tools/local-cloud/server.js';
 import { attachRelay } from '../../tools/local-cloud/relay.js';
 

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   TailscaleApiService, TAILSCALE_KEY_ENTRY, bindTailscaleApi, defaultTailscaleSettingsFile, tailnetSegment,
-} from '../../src/core/services/tailscale-api-service.js';
+} from '../../src/core/network/tailscale-api-service.js';
 import { MemorySecureStore } from '../../src/core/platform/secure-store.js';
 import { BridgeRegistry } from '../../src/core/bridge/registry.js';
 import { endpoints } from '../../src/core/config.js';

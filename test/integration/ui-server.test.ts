@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import WebSocket from 'ws';
 import { BridgeRegistry } from '../../src/core/bridge/registry.js';
 import { UiServer } from '../../src/core/bridge/ui-server.js';
-import { EventStream } from '../../src/core/bridge/change-notifier.js';
+import { EventStream } from '../../src/core/base/change-notifier.js';
 import { decodeBinary, encodeBinary } from '../../src/shared/bridge.js';
 import { freshDir } from '../helpers/temp.js';
 

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { CloudHttpError, cloudRequest, isLoopbackHost } from '../../src/core/services/cloud-http.js';
+import { CloudHttpError, cloudRequest, isLoopbackHost } from '../../src/core/base/cloud-http.js';
 import { freshDir } from '../helpers/temp.js';
 
 const seen: Array<{ method: string; url: string; headers: Record<string, unknown>; body: string }> = [];

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import {
   ACCOUNT_REQUEST_LIMITS, DesktopAuthService, GUEST_TOKEN_PREFIX, LOCAL_PREVIEW_TOKEN,
 } from '../../src/core/services/desktop-auth-service.js';
-import type { CloudRequestOptions, CloudResponse } from '../../src/core/services/cloud-http.js';
-import { CloudHttpError } from '../../src/core/services/cloud-http.js';
-import { DiagLog } from '../../src/core/services/diag-log.js';
+import type { CloudRequestOptions, CloudResponse } from '../../src/core/base/cloud-http.js';
+import { CloudHttpError } from '../../src/core/base/cloud-http.js';
+import { DiagLog } from '../../src/core/base/diag-log.js';
 import { ensureAppDirectories } from '../../src/core/platform/directories.js';
 import { freshHome } from '../helpers/temp.js';
 

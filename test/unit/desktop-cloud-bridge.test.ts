@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DesktopCloudBridge } from '../../src/core/services/desktop-cloud-bridge.js';
-import { DiagLog } from '../../src/core/services/diag-log.js';
+import { DiagLog } from '../../src/core/base/diag-log.js';
 import { SystemUrlLauncher, isOpenableWebUrl } from '../../src/core/platform/url-launcher.js';
 import { RecordingUrlLauncher } from '../helpers/fake-url-launcher.js';
 import { freshDir, freshHome } from '../helpers/temp.js';

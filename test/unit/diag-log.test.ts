@@ -1,7 +1,7 @@
 import { describe, expect, it, beforeEach } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { DiagLog } from '../../src/core/services/diag-log.js';
+import { DiagLog } from '../../src/core/base/diag-log.js';
 import { freshDir, freshHome } from '../helpers/temp.js';
 
 let home = '';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BridgeRegistry } from '../../src/core/bridge/registry.js';
-import { EventStream } from '../../src/core/bridge/change-notifier.js';
+import { EventStream } from '../../src/core/base/change-notifier.js';
 import { bindDirectory } from '../../src/core/controllers/directory-binding.js';
 import { LanDiscoveredDevice } from '../../src/shared/lan-device.js';
 import { RecentConnection } from '../../src/shared/recent-connection.js';

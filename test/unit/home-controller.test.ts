@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import jsQR from 'jsqr';
 import { HomeController, shownPath, type HomeDeps } from '../../src/core/controllers/home-controller.js';
-import { EventStream } from '../../src/core/bridge/change-notifier.js';
+import { EventStream } from '../../src/core/base/change-notifier.js';
 import { freshDir } from '../helpers/temp.js';
 
 function setup(o: { id?: string; recent?: Array<{ duvuId: string; name: string }>; home?: string } = {}) {

@@ -2,7 +2,7 @@
 // one exception, auto-accept from the environment, the prompt's answers and its end
 // when the caller hangs up, and where offered files go.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventStream } from '../../src/core/bridge/change-notifier.js';
+import { EventStream } from '../../src/core/base/change-notifier.js';
 import { IncomingCallAdmission, warnIfAutoAccept, type AdmissionDeps } from '../../src/core/controllers/incoming-call-admission.js';
 import { PasswordGuard } from '../../src/core/controllers/password-guard.js';
 import { autoAcceptCalls } from '../../src/core/config.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { IncomingCallRing } from '../../src/core/services/incoming-call-ring.js';
 import { RecordingIncomingCallRingChannel } from '../../src/core/platform/incoming-call-ring-channel.js';
 import { systemTempDirectory } from '../../src/core/platform/directories.js';
-import { DiagLog } from '../../src/core/services/diag-log.js';
+import { DiagLog } from '../../src/core/base/diag-log.js';
 import { freshDir, freshHome } from '../helpers/temp.js';
 
 function logText(): string {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { InputSimulatorService } from '../../src/core/services/input-simulator-service.js';
 import { RecordingAndroidInputChannel } from '../../src/core/platform/android-input-channel.js';
-import { DiagLog } from '../../src/core/services/diag-log.js';
+import { DiagLog } from '../../src/core/base/diag-log.js';
 import { freshHome } from '../helpers/temp.js';
 
 function logText(): string {

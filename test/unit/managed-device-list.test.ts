@@ -9,7 +9,7 @@ import { BridgeRegistry } from '../../src/core/bridge/registry.js';
 import { UiServer } from '../../src/core/bridge/ui-server.js';
 import { bindDevices, deviceRoutes } from '../../src/core/controllers/devices-binding.js';
 import { ensureAppDirectories } from '../../src/core/platform/directories.js';
-import { EventStream } from '../../src/core/bridge/change-notifier.js';
+import { EventStream } from '../../src/core/base/change-notifier.js';
 import { ManagedDeviceList, buildManagedDevices, type ManagedDevice } from '../../src/core/services/managed-device-list.js';
 import { RecentConnectionsService } from '../../src/core/services/recent-connections-service.js';
 import { LanDiscoveryService } from '../../src/core/services/lan-discovery-service.js';

@@ -2,7 +2,7 @@
 // timers: counts, the rejection, lockouts, the global pause, repeated copies and the
 // 60 s limit for nobody answering.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventStream } from '../../src/core/bridge/change-notifier.js';
+import { EventStream } from '../../src/core/base/change-notifier.js';
 import { IncomingCallAdmission, type AdmissionDeps } from '../../src/core/controllers/incoming-call-admission.js';
 import {
   CALLER_LOCKOUT_MS,

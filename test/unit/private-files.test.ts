@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync, symlinkSync, writeFileSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { readFileNoFollow, safeBaseName, setAsideBadFile, writeFileAtomic, writeFileExclusive } from '../../src/core/services/private-files.js';
+import { readFileNoFollow, safeBaseName, setAsideBadFile, writeFileAtomic, writeFileExclusive } from '../../src/core/base/private-files.js';
 import { appDataDirectory, downloadsDirectory, ensureAppDirectories, homeDirectory, systemTempDirectory } from '../../src/core/platform/directories.js';
 import { freshDir } from '../helpers/temp.js';
 

@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { freshHome } from '../helpers/temp.js';
 import { ensureAppDirectories, appDataDirectory } from '../../src/core/platform/directories.js';
-import { ChangeNotifier, EventStream } from '../../src/core/bridge/change-notifier.js';
+import { ChangeNotifier, EventStream } from '../../src/core/base/change-notifier.js';
 import {
   RecentConnectionsService, imageTypeOf, type RecentAccountSource,
 } from '../../src/core/services/recent-connections-service.js';

@@ -15,7 +15,7 @@ import {
 } from '../../src/core/controllers/session-state.js';
 import { SignalingService } from '../../src/core/services/signaling-service.js';
 import { LanDirectStreamService } from '../../src/core/services/lan-direct-stream-service.js';
-import { EventStream } from '../../src/core/bridge/change-notifier.js';
+import { EventStream } from '../../src/core/base/change-notifier.js';
 import type { HostFrame } from '../../src/core/services/screen-streamer-service.js';
 import { loopbackDiscovery } from '../helpers/link-devices.js';
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { ScreenStreamerService, type HostFrame } from '../../src/core/services/screen-streamer-service.js';
 import { RecordingScreenStreamerChannel } from '../../src/core/platform/screen-streamer-channel.js';
 import { StreamQuality, type StreamQualityPreset } from '../../src/shared/stream-quality.js';
-import { DiagLog } from '../../src/core/services/diag-log.js';
+import { DiagLog } from '../../src/core/base/diag-log.js';
 import { freshHome } from '../helpers/temp.js';
 
 function make(opts: { pull?: boolean; quality?: StreamQualityPreset; canSend?: () => boolean } = {}) {

@@ -6,7 +6,7 @@ import {
   type KeyringEntry, type KeyringEntryFactory,
 } from '../../src/core/platform/secure-store.js';
 import { appDataDirectory } from '../../src/core/platform/directories.js';
-import { TailscaleApiService, TAILSCALE_KEY_ENTRY } from '../../src/core/services/tailscale-api-service.js';
+import { TailscaleApiService, TAILSCALE_KEY_ENTRY } from '../../src/core/network/tailscale-api-service.js';
 import { freshHome } from '../helpers/temp.js';
 
 /** An in-memory stand-in for the Secret Service, keyed by service and account. */

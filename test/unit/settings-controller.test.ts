@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventStream } from '../../src/core/bridge/change-notifier.js';
+import { EventStream } from '../../src/core/base/change-notifier.js';
 import { relayHostProblem, relayPortOf, SettingsController } from '../../src/core/controllers/settings-controller.js';
 import { StreamQuality, type StreamQualityPreset } from '../../src/shared/stream-quality.js';
 

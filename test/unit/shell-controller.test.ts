@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier, EventStream } from '../../src/core/bridge/change-notifier.js';
+import { ChangeNotifier, EventStream } from '../../src/core/base/change-notifier.js';
 import { ShellController, ShellSupervisor, type AccountLike, type ShellDeps } from '../../src/core/controllers/shell-controller.js';
 import { RecordingDeepLinkChannel } from '../../src/core/platform/deep-link.js';
 import { IncomingCall } from '../../src/shared/relay-protocol.js';

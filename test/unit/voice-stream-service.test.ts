@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { VoiceStreamService } from '../../src/core/services/voice-stream-service.js';
 import { RecordingVoiceIntercomChannel } from '../../src/core/platform/voice-intercom-channel.js';
-import { DiagLog } from '../../src/core/services/diag-log.js';
+import { DiagLog } from '../../src/core/base/diag-log.js';
 import { freshHome } from '../helpers/temp.js';
 
 function logText(): string {

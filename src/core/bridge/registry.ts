@@ -30,8 +30,13 @@ export class BridgeRegistry {
   private _windowCount = 0;
   private _windowListeners = new Set<(count: number) => void>();
 
-  bind<K extends ObjectName>(name: K, binding: ObjectBinding<K>): void {
-    this._bindings.set(name, binding as unknown as ObjectBinding<ObjectName>);
+  /** Exposes an object to the windows; the returned function takes it away again. */
+  bind<K extends ObjectName>(name: K, binding: ObjectBinding<K>): () => void {
+    const b = binding as unknown as ObjectBinding<ObjectName>;
+    this._bindings.set(name, b);
+    return () => {
+      if (this._bindings.get(name) === b) this._bindings.delete(name);
+    };
   }
 
   has(name: string): boolean {

@@ -1,6 +1,6 @@
 // The application frame as the window sees it: version, quitting, and the core's
 // requests that only a window can carry out (toasts, file choices, opening links).
-import { ChangeNotifier } from '../bridge/change-notifier.js';
+import { ChangeNotifier } from '../base/change-notifier.js';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { WindowFileChooser } from '../platform/file-chooser.js';
 import { PlatformChannels } from '../platform/channels.js';

@@ -3,10 +3,10 @@
 // unattended password, runs the password exchange with the caller, and rings and
 // prompts the user otherwise. It runs in the core, so unattended access works with no
 // window open; the unattended password never leaves the core.
-import { ChangeNotifier } from '../bridge/change-notifier.js';
+import { ChangeNotifier } from '../base/change-notifier.js';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { autoAcceptCalls } from '../config.js';
-import { DiagLog } from '../services/diag-log.js';
+import { DiagLog } from '../base/diag-log.js';
 import { DeviceIdentity } from '../services/device-identity.js';
 import { SignalingService } from '../services/signaling-service.js';
 import { IncomingCallRing } from '../services/incoming-call-ring.js';

@@ -1,5 +1,5 @@
 // What the sign-in screen's relay indicator reads: the relay client's connection.
-import { EventStream } from '../bridge/change-notifier.js';
+import { EventStream } from '../base/change-notifier.js';
 
 export interface RelayStatus {
   readonly isConnected: boolean;

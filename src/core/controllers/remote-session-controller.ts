@@ -3,9 +3,9 @@
 // session. It runs whether or not a window is open: a window shows the dialog that
 // the core holds and sends the user's choices. One dialog is open at a time; the
 // `SessionHub` holds it.
-import { ChangeNotifier } from '../bridge/change-notifier.js';
+import { ChangeNotifier } from '../base/change-notifier.js';
 import type { BridgeRegistry } from '../bridge/registry.js';
-import { DiagLog } from '../services/diag-log.js';
+import { DiagLog } from '../base/diag-log.js';
 import { DeviceIdentity } from '../services/device-identity.js';
 import { SignalingService } from '../services/signaling-service.js';
 import { SEND_BUFFER_BUSY_BYTES } from '../services/lan-direct-stream-service.js';

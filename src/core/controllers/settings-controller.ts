@@ -1,6 +1,6 @@
 // The settings page's actions on this device's identity and relay client. The page's
 // own switches and typed text stay in the window; what is stored happens here.
-import { ChangeNotifier } from '../bridge/change-notifier.js';
+import { ChangeNotifier } from '../base/change-notifier.js';
 import type { Listenable } from './shell-controller.js';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { SettingsContract, SettingsOutcome } from '../../shared/contracts/settings.js';

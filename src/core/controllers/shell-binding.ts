@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { JsonObject } from '../../shared/relay-protocol.js';
-import { EventStream } from '../bridge/change-notifier.js';
+import { EventStream } from '../base/change-notifier.js';
 import { lanSettings } from '../config.js';
 import { PlatformChannels } from '../platform/channels.js';
 import { UnixSocketDeepLink } from '../platform/deep-link.js';
@@ -12,7 +12,7 @@ import { hostInfo } from '../platform/host-info.js';
 import { DeviceIdentity } from '../services/device-identity.js';
 import { DesktopAuthService } from '../services/desktop-auth-service.js';
 import { DesktopCloudBridge } from '../services/desktop-cloud-bridge.js';
-import { DiagLog } from '../services/diag-log.js';
+import { DiagLog } from '../base/diag-log.js';
 import { IncomingCallRing } from '../services/incoming-call-ring.js';
 import { LanDirectStreamService } from '../services/lan-direct-stream-service.js';
 import { LanDiscoveryService } from '../services/lan-discovery-service.js';
@@ -21,7 +21,6 @@ import { RecentConnectionsService } from '../services/recent-connections-service
 import { ScreenStreamerService } from '../services/screen-streamer-service.js';
 import { VoiceStreamService } from '../services/voice-stream-service.js';
 import { SignalingService } from '../services/signaling-service.js';
-import { TailscaleApiService, bindTailscaleApi } from '../services/tailscale-api-service.js';
 import { AmbientAudioService } from '../services/ambient-audio-service.js';
 import { setRelayStatus } from './relay-status.js';
 import { bindShell, ShellSupervisor, type ShellDeps } from './shell-controller.js';
@@ -100,7 +99,6 @@ export async function startShellServices(registry: BridgeRegistry): Promise<Shel
       delay: (ms) => new Promise((r) => setTimeout(r, ms)),
     }),
   );
-  bindTailscaleApi(registry, TailscaleApiService.instance);
   const unbindSession = bindSessionObjects(registry);
 
   const routes = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();

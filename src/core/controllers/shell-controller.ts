@@ -1,7 +1,7 @@
 // The signed-in shell's start-up, subscriptions and shut-down. They run in the core,
 // not in a window: a shell exists while the account is ready with a user, whether or
 // not a window is open, and every window shows the same one.
-import { ChangeNotifier } from '../bridge/change-notifier.js';
+import { ChangeNotifier } from '../base/change-notifier.js';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { DesktopAuthState } from '../../shared/auth-types.js';
 import type { CloudSessionKind, ShellContract } from '../../shared/contracts/shell.js';

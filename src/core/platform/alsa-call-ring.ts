@@ -3,7 +3,7 @@
 // player that fails ends the ringing and says why in the diagnostic log.
 import type { ChildProcess } from 'node:child_process';
 import { audioDevice } from '../config.js';
-import { DiagLog } from '../services/diag-log.js';
+import { DiagLog } from '../base/diag-log.js';
 import { defaultSpawner, spawned, stderrTail, survives, type Spawner } from './alsa-audio.js';
 import type { IncomingCallRingChannel } from './incoming-call-ring-channel.js';
 

@@ -6,7 +6,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { audioDevice } from '../config.js';
-import { DiagLog } from '../services/diag-log.js';
+import { DiagLog } from '../base/diag-log.js';
 import {
   chimePcm, defaultSpawner, runToEnd, spawned, stderrTail, survives, VOICE_FORMAT_ARGS, VOICE_RATE, type Spawner,
 } from './alsa-audio.js';

@@ -2,7 +2,7 @@
 // Here the window plays it: the channel publishes what to play, and the window's
 // welcome page fetches the file through the UI server's cookie-checked route, which
 // serves only the one file the channel was last told to start.
-import { ChangeNotifier } from '../bridge/change-notifier.js';
+import { ChangeNotifier } from '../base/change-notifier.js';
 import { PlatformChannels } from './channels.js';
 
 export const AMBIENT_AUDIO_CHANNEL_NAME = 'tobrin/ambient_audio';

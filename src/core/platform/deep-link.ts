@@ -7,7 +7,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { appDataDirectory } from './directories.js';
-import { DiagLog } from '../services/diag-log.js';
+import { DiagLog } from '../base/diag-log.js';
 
 export const DEEP_LINK_CHANNEL_NAME = 'tobrin/deep_link';
 /** A link request is one short line; anything longer is not one. */

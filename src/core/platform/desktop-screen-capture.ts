@@ -2,7 +2,7 @@
 // X display named by DISPLAY, read with GetImage and encoded as JPEG. Without a
 // display that answers, a generated test picture stands in, and the log says so.
 import sharp from 'sharp';
-import { DiagLog } from '../services/diag-log.js';
+import { DiagLog } from '../base/diag-log.js';
 import { openX11Display, type X11Connection } from './x11-display.js';
 import { renderSyntheticPicture } from './synthetic-picture.js';
 import type { CapturedFrame, NativeScreenCall, ScreenStreamerChannel } from './screen-streamer-channel.js';

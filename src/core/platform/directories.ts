@@ -3,14 +3,10 @@
 // test that points HOME and TOBRIN_APP_DATA_DIR at a fresh directory sees only that.
 import { mkdirSync, chmodSync, lstatSync } from 'node:fs';
 import { join } from 'node:path';
+import { homeDirectory } from '../base/home-directory.js';
 
 /** "HOME", else "USERPROFILE", else the current directory. */
-export function homeDirectory(): string {
-  const env = process.env;
-  if (env.HOME && env.HOME.length > 0) return env.HOME;
-  if (env.USERPROFILE && env.USERPROFILE.length > 0) return env.USERPROFILE;
-  return process.cwd();
-}
+export { homeDirectory };
 
 /**
  * The application data directory (P): the parent of the application's private

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { appDataDirectory } from './directories.js';
 import {
   ensurePrivateDirectory, readFileNoFollow, setAsideBadFile, writeFileAtomic,
-} from '../services/private-files.js';
+} from '../base/private-files.js';
 
 export interface SecureStore {
   /** The stored value, or null when there is none. */

@@ -1,7 +1,7 @@
 // The floating session bar on this desktop is drawn by the browser window: the core
 // sends it show/update/hide and minimise/restore as bridge events, and keeps the bar
 // of the running session in its state so a window that connects later draws it too.
-import { ChangeNotifier } from '../bridge/change-notifier.js';
+import { ChangeNotifier } from '../base/change-notifier.js';
 import type { BridgeRegistry, ObjectBinding } from '../bridge/registry.js';
 import type { SessionBarJson, SessionOverlayContract } from '../../shared/contracts/session-overlay.js';
 import type { NativeOverlayCall, SessionOverlayChannel } from './session-overlay-channel.js';

@@ -2,7 +2,7 @@
 // captured. Positions arrive as fractions of the screen and are clamped to it; the
 // buttons a session holds down are tracked so they can always be let go of. Without
 // a display the events are only recorded (the last few, for inspection).
-import { DiagLog } from '../services/diag-log.js';
+import { DiagLog } from '../base/diag-log.js';
 import { openX11Display, type X11Connection } from './x11-display.js';
 import type { AndroidInputChannel, TouchEvent } from './android-input-channel.js';
 

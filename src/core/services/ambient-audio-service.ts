@@ -4,11 +4,11 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { ChangeNotifier } from '../bridge/change-notifier.js';
+import { ChangeNotifier } from '../base/change-notifier.js';
 import { PlatformChannels } from '../platform/channels.js';
 import { systemTempDirectory } from '../platform/directories.js';
 import { AMBIENT_AUDIO_CHANNEL_NAME, type AmbientAudioChannel } from '../platform/ambient-audio.js';
-import { ensurePrivateDirectory, writeFileAtomic } from './private-files.js';
+import { ensurePrivateDirectory, writeFileAtomic } from '../base/private-files.js';
 
 export const AMBIENT_ASSETS = ['assets/audio/ambient_welcome.mp3', 'assets/audio/ambient_welcome.wav'] as const;
 

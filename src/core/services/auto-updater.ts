@@ -7,17 +7,17 @@ import { createHash } from 'node:crypto';
 import { closeSync, constants, existsSync, fsyncSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { SecureContextOptions } from 'node:tls';
-import { ChangeNotifier, EventStream } from '../bridge/change-notifier.js';
+import { ChangeNotifier, EventStream } from '../base/change-notifier.js';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { APP_VERSION, endpoints, PLATFORM_NAME } from '../config.js';
 import { appCacheDirectory, homeDirectory, systemTempDirectory } from '../platform/directories.js';
 import { PlatformChannels } from '../platform/channels.js';
 import { UPDATER_CHANNEL_NAME, type UpdaterChannel } from '../platform/updater-channel.js';
 import { UpdateInfo, type UpdateState } from '../../shared/update-types.js';
-import { DiagLog } from './diag-log.js';
-import { decodeUtf8, openHttp, readBody, type HttpOptions } from './http-client.js';
-import { localIsoString } from './local-time.js';
-import { ensurePrivateDirectory, readFileNoFollow, writeFileAtomic } from './private-files.js';
+import { DiagLog } from '../base/diag-log.js';
+import { decodeUtf8, openHttp, readBody, type HttpOptions } from '../base/http-client.js';
+import { localIsoString } from '../base/local-time.js';
+import { ensurePrivateDirectory, readFileNoFollow, writeFileAtomic } from '../base/private-files.js';
 
 /** Build number of this release; a same-version manifest must name a higher one. */
 export const APP_BUILD_NUMBER = 135;

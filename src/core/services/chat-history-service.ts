@@ -9,7 +9,7 @@ import {
 import { ChatMessage } from '../../shared/relay-protocol.js';
 import {
   ensurePrivateDirectory, readFileNoFollow, safeBaseName, setAsideBadFile, writeFileAtomic,
-} from './private-files.js';
+} from '../base/private-files.js';
 
 /** One chat line as stored: the fields of the relay's `ChatMessage`. */
 export interface ChatHistoryMessage {

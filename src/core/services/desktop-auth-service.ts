@@ -13,16 +13,16 @@ import { open, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { DesktopAuthUser, type DesktopAuthState } from '../../shared/auth-types.js';
 import type { AuthContract } from '../../shared/contracts/auth.js';
-import { ChangeNotifier } from '../bridge/change-notifier.js';
+import { ChangeNotifier } from '../base/change-notifier.js';
 import { endpoints, PLATFORM_NAME } from '../config.js';
 import { appDataDirectory, appDocumentsDirectory, appFilesDirectory, systemTempDirectory } from '../platform/directories.js';
 import { hostInfo } from '../platform/host-info.js';
-import { cloudRequest, decodeJsonObject, type CloudHttpClient, type CloudRequestOptions } from './cloud-http.js';
+import { cloudRequest, decodeJsonObject, type CloudHttpClient, type CloudRequestOptions } from '../base/cloud-http.js';
 import { DesktopCloudBridge } from './desktop-cloud-bridge.js';
 import { DeviceIdentity } from './device-identity.js';
-import { DiagLog } from './diag-log.js';
-import { localIsoString } from './local-time.js';
-import { ensurePrivateDirectory, isSymlink, setAsideBadFile, writeFileAtomic } from './private-files.js';
+import { DiagLog } from '../base/diag-log.js';
+import { localIsoString } from '../base/local-time.js';
+import { ensurePrivateDirectory, isSymlink, setAsideBadFile, writeFileAtomic } from '../base/private-files.js';
 
 /** Marks a local preview session that the cloud service does not hold. Not a secret. */
 export const LOCAL_PREVIEW_TOKEN = 'tobrin-local-preview-session';

@@ -2,7 +2,7 @@
 // the only place that hands an address to a browser, so every opening is logged.
 import { endpoints } from '../config.js';
 import { isOpenableWebUrl, SystemUrlLauncher, type UrlLauncher } from '../platform/url-launcher.js';
-import { DiagLog } from './diag-log.js';
+import { DiagLog } from '../base/diag-log.js';
 
 export interface DesktopCloudBridgeOptions {
   launcher?: UrlLauncher;

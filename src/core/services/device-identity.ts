@@ -7,7 +7,7 @@ import { appDataDirectory, appDocumentsDirectory, appFilesDirectory, systemTempD
 import { hostInfo } from '../platform/host-info.js';
 import { StreamQuality, type StreamQualityPreset } from '../../shared/stream-quality.js';
 import { endpoints, PLATFORM_NAME } from '../config.js';
-import { ensurePrivateDirectory, readFileNoFollow, writeFileAtomic } from './private-files.js';
+import { ensurePrivateDirectory, readFileNoFollow, writeFileAtomic } from '../base/private-files.js';
 
 const PASSWORD_ALPHABET = '23456789abcdefghjkmnpqrstuvwxyz';
 

@@ -7,7 +7,7 @@ import { closeSync, constants, fsyncSync, linkSync, mkdirSync, openSync, unlinkS
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { appFilesDirectory, downloadsDirectory, systemTempDirectory } from '../platform/directories.js';
-import { safeBaseName } from './private-files.js';
+import { safeBaseName } from '../base/private-files.js';
 
 const MAX_NUMBERED = 99;
 

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { systemTempDirectory } from '../platform/directories.js';
 import { AlsaCallRing } from '../platform/alsa-call-ring.js';
 import type { IncomingCallRingChannel } from '../platform/incoming-call-ring-channel.js';
-import { DiagLog } from './diag-log.js';
-import { ensurePrivateDirectory, writeFileAtomic } from './private-files.js';
+import { DiagLog } from '../base/diag-log.js';
+import { ensurePrivateDirectory, writeFileAtomic } from '../base/private-files.js';
 
 /** The packaged ringtone, relative to the package root. */
 export const RING_ASSET = 'assets/audio/incoming.wav';

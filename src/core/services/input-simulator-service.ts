@@ -1,7 +1,7 @@
 // Host side of remote input: checks each received input event and hands the ones of
 // the accepted session to the native injector. The host's block switch and the end
 // of the session both let go of whatever injected input holds down.
-import { DiagLog } from './diag-log.js';
+import { DiagLog } from '../base/diag-log.js';
 import { SessionDiagnosticsService } from './session-diagnostics-service.js';
 import { X11InputInjector } from '../platform/x11-input-injector.js';
 import type { AndroidInputChannel, TouchEvent } from '../platform/android-input-channel.js';

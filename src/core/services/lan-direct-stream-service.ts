@@ -13,8 +13,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { hostInfo } from '../platform/host-info.js';
 import { PLATFORM_NAME } from '../config.js';
-import { DiagLog } from './diag-log.js';
-import { DeferredEventStream } from './deferred-event-stream.js';
+import { DiagLog } from '../base/diag-log.js';
+import { DeferredEventStream } from '../base/deferred-event-stream.js';
 import {
   MAX_MESSAGE_BYTES,
   isPrivateLanAddress,

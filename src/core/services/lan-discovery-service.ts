@@ -12,10 +12,10 @@ import { isIPv4 } from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { isPrivateLanAddress } from '../../shared/relay-protocol.js';
 import { LanDiscoveredDevice } from '../../shared/lan-device.js';
-import { ChangeNotifier, EventStream } from '../bridge/change-notifier.js';
+import { ChangeNotifier, EventStream } from '../base/change-notifier.js';
 import { lanSettings, PLATFORM_NAME, type LanSettings } from '../config.js';
-import { cloudRequest, type CloudHttpClient } from './cloud-http.js';
-import { DiagLog } from './diag-log.js';
+import { cloudRequest, type CloudHttpClient } from '../base/cloud-http.js';
+import { DiagLog } from '../base/diag-log.js';
 
 export { LanDiscoveredDevice } from '../../shared/lan-device.js';
 

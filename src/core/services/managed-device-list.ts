@@ -1,7 +1,7 @@
 // The one list of remote desks the home and devices screens show: every recent desk
 // (in the store's order) and then every LAN peer not already among them, one entry
 // per desk ID. It follows both sources and is rebuilt whole on every change of either.
-import { ChangeNotifier } from '../bridge/change-notifier.js';
+import { ChangeNotifier } from '../base/change-notifier.js';
 import {
   groupedDeskId,
   platformOfPeerOs,

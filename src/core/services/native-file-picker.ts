@@ -3,7 +3,7 @@ import { existsSync, readFileSync, statSync, mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileChooser } from '../platform/file-chooser.js';
 import { systemTempDirectory } from '../platform/directories.js';
-import { ensurePrivateDirectory, safeBaseName, writeFileExclusive } from './private-files.js';
+import { ensurePrivateDirectory, safeBaseName, writeFileExclusive } from '../base/private-files.js';
 
 export interface PickedFileData {
   readonly name: string;

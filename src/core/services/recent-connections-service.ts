@@ -9,7 +9,7 @@
 import { constants, closeSync, fstatSync, lstatSync, openSync, readSync, existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
-import { ChangeNotifier } from '../bridge/change-notifier.js';
+import { ChangeNotifier } from '../base/change-notifier.js';
 import { appDataDirectory, appDocumentsDirectory, appFilesDirectory, systemTempDirectory } from '../platform/directories.js';
 import {
   RecentConnection,
@@ -19,8 +19,8 @@ import {
 } from '../../shared/recent-connection.js';
 import type { JsonObject } from '../../shared/relay-protocol.js';
 import { DesktopAuthService } from './desktop-auth-service.js';
-import { DiagLog } from './diag-log.js';
-import { ensurePrivateDirectory, readFileNoFollow, setAsideBadFile, writeFileAtomic } from './private-files.js';
+import { DiagLog } from '../base/diag-log.js';
+import { ensurePrivateDirectory, readFileNoFollow, setAsideBadFile, writeFileAtomic } from '../base/private-files.js';
 import { SignalingService } from './signaling-service.js';
 
 export { RecentConnection } from '../../shared/recent-connection.js';

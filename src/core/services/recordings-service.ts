@@ -5,9 +5,9 @@
 // outside the folder, follow a link, or remove more than that one entry.
 import { lstatSync, readdirSync, rmdirSync, unlinkSync, type Dirent } from 'node:fs';
 import { join } from 'node:path';
-import { ChangeNotifier } from '../bridge/change-notifier.js';
+import { ChangeNotifier } from '../base/change-notifier.js';
 import { systemTempDirectory } from '../platform/directories.js';
-import { ensurePrivateDirectory } from './private-files.js';
+import { ensurePrivateDirectory } from '../base/private-files.js';
 
 export const RECORDINGS_DIR_NAME = 'TobrinRecordings';
 const RECORDING_ENDINGS = ['.mp4', '.mov', '.wav', '.tbr'];

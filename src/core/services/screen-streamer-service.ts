@@ -4,9 +4,9 @@
 // stream quality's interval. Frames leave through `frames`; whoever carries them
 // says through `canSend` whether the link can take one now, and a frame it cannot
 // take is skipped rather than queued.
-import { EventStream } from '../bridge/change-notifier.js';
+import { EventStream } from '../base/change-notifier.js';
 import { DeviceIdentity } from './device-identity.js';
-import { DiagLog } from './diag-log.js';
+import { DiagLog } from '../base/diag-log.js';
 import { SessionDiagnosticsService } from './session-diagnostics-service.js';
 import { InputSimulatorService } from './input-simulator-service.js';
 import { DesktopScreenCapture } from '../platform/desktop-screen-capture.js';

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { diagnosticsDefaultAccount, PLATFORM_NAME } from '../config.js';
 import { hostInfo } from '../platform/host-info.js';
 import { DeviceIdentity } from './device-identity.js';
-import { DiagLog } from './diag-log.js';
-import { localIsoString } from './local-time.js';
-import { ensurePrivateDirectory, writeFileAtomic } from './private-files.js';
-import { cloudRequest, type CloudHttpClient } from './cloud-http.js';
+import { DiagLog } from '../base/diag-log.js';
+import { localIsoString } from '../base/local-time.js';
+import { ensurePrivateDirectory, writeFileAtomic } from '../base/private-files.js';
+import { cloudRequest, type CloudHttpClient } from '../base/cloud-http.js';
 import { DesktopAuthService } from './desktop-auth-service.js';
 
 export type SessionTransport = 'WAN_RELAY' | 'LAN_DIRECT';

@@ -3,14 +3,14 @@
 // from the sessions' direct LAN sockets; and the send operations of a session, each
 // routed over the direct LAN socket, the relay, or both.
 import { WebSocket, type RawData } from 'ws';
-import { ChangeNotifier } from '../bridge/change-notifier.js';
+import { ChangeNotifier } from '../base/change-notifier.js';
 import { endpoints } from '../config.js';
 import { hostInfo } from '../platform/host-info.js';
-import { DiagLog } from './diag-log.js';
+import { DiagLog } from '../base/diag-log.js';
 import { DesktopAuthService } from './desktop-auth-service.js';
 import { LanDiscoveryService } from './lan-discovery-service.js';
 import { LanDiscoveredDevice } from '../../shared/lan-device.js';
-import { DeferredEventStream } from './deferred-event-stream.js';
+import { DeferredEventStream } from '../base/deferred-event-stream.js';
 import { LanDirectStreamService, SEND_BUFFER_BUSY_BYTES, type LanDirectClient } from './lan-direct-stream-service.js';
 import {
   CallingStatus,

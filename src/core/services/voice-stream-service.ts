@@ -1,8 +1,8 @@
 // The voice intercom of a session: the microphone's chunks go to the peer, the
 // peer's chunks are played, and the peer's speaking indicator follows what arrives.
 // Only the bound session's audio is played or lights the indicator.
-import { ChangeNotifier } from '../bridge/change-notifier.js';
-import { DiagLog } from './diag-log.js';
+import { ChangeNotifier } from '../base/change-notifier.js';
+import { DiagLog } from '../base/diag-log.js';
 import { SessionDiagnosticsService } from './session-diagnostics-service.js';
 import { AlsaVoiceIntercom } from '../platform/alsa-voice-intercom.js';
 import type { AudioChunkArgs, VoiceIntercomChannel } from '../platform/voice-intercom-channel.js';

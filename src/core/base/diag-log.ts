@@ -2,7 +2,7 @@
 // home directory. Writing never fails the caller.
 import { closeSync, constants, fsyncSync, lstatSync, openSync, truncateSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { homeDirectory } from '../platform/directories.js';
+import { homeDirectory } from './home-directory.js';
 import { ensurePrivateDirectory } from './private-files.js';
 import { localIsoString } from './local-time.js';
 

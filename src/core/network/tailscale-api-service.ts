@@ -3,13 +3,12 @@
 // listing the tailnet's devices and creates single-use, pre-authorised auth keys.
 import { dirname, join } from 'node:path';
 import type { SecureContextOptions } from 'node:tls';
-import { ChangeNotifier } from '../bridge/change-notifier.js';
-import type { BridgeRegistry } from '../bridge/registry.js';
+import { ChangeNotifier } from '../base/change-notifier.js';
 import { endpoints } from '../config.js';
 import { homeDirectory } from '../platform/directories.js';
 import { PlatformSecureStore, type SecureStore } from '../platform/secure-store.js';
-import { decodeUtf8, openHttp, readBody, type HttpOptions } from './http-client.js';
-import { ensurePrivateDirectory, readFileNoFollow, writeFileAtomic } from './private-files.js';
+import { decodeUtf8, openHttp, readBody, type HttpOptions } from '../base/http-client.js';
+import { ensurePrivateDirectory, readFileNoFollow, writeFileAtomic } from '../base/private-files.js';
 
 /** Name of the secure-store entry that holds the API key. */
 export const TAILSCALE_KEY_ENTRY = 'tailscaleApiKey';
@@ -280,28 +279,4 @@ export class TailscaleApiService extends ChangeNotifier {
       return { ok: false, error: this._scrub(e instanceof Error ? e.message : String(e)) };
     }
   }
-}
-
-/** Exposes the client to the window as "tailscale": never the key itself. */
-export function bindTailscaleApi(registry: BridgeRegistry, svc: TailscaleApiService = TailscaleApiService.instance): void {
-  registry.bind('tailscale', {
-    snapshot: () => ({
-      hasApiKey: svc.hasApiKey,
-      tailnet: svc.tailnet,
-      statusMessage: svc.statusMessage,
-      lastOk: svc.lastOk,
-    }),
-    listen: (changed) => {
-      svc.addListener(changed);
-      return () => svc.removeListener(changed);
-    },
-    calls: {
-      load: () => svc.load(),
-      save: (apiKey: string, tailnet: string) =>
-        svc.save(typeof apiKey === 'string' && apiKey.trim() !== '' ? apiKey : null, String(tailnet ?? '')),
-      clearApiKey: () => svc.save('', svc.tailnet),
-      testConnection: () => svc.testConnection(),
-      createAuthKey: () => svc.createAuthKey(),
-    },
-  });
 }

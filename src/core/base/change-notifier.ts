@@ -47,3 +47,23 @@ export class EventStream<T> {
     }
   }
 }
+
+/** Anything a binding can follow: a notifier, or a stream of events. */
+export type Listenable = { addListener(l: Listener): void; removeListener(l: Listener): void } | { listen(cb: () => void): () => void };
+
+/**
+ * One subscription to several sources: a binding's `listen` is `listenTo(a, b)`, and
+ * the returned function subscribes `changed` to all of them and gives one unsubscribe.
+ */
+export function listenTo(...sources: Listenable[]): (changed: () => void) => () => void {
+  return (changed) => {
+    const offs = sources.map((s) => {
+      if ('listen' in s) return s.listen(() => changed());
+      s.addListener(changed);
+      return () => s.removeListener(changed);
+    });
+    return () => {
+      for (const off of offs) off();
+    };
+  };
+}

@@ -1,0 +1,13 @@
+// Front door of the network tools: what the window reaches of them, and their stop.
+import type { CoreContext, Started } from '../subsystem.js';
+import { bindTailscaleApi } from './tailscale-binding.js';
+import { TailscaleApiService } from './tailscale-api-service.js';
+
+export async function startNetwork(ctx: CoreContext): Promise<Started> {
+  const unbind = [bindTailscaleApi(ctx.registry, TailscaleApiService.instance)];
+  return {
+    stop() {
+      for (const u of unbind.reverse()) u();
+    },
+  };
+}
