@@ -18,7 +18,8 @@ process.env.TOBRIN_TEST_RUN = '1';
 
 const root = join(import.meta.dirname, '..');
 const { startApplication } = await import('../dist/core/app.js');
-const { SessionHub, bindSession } = await import('../dist/core/controllers/remote-session-controller.js');
+const { SessionHub } = await import('../dist/core/controllers/remote-session-controller.js');
+const { bindSession } = await import('../dist/core/controllers/session-binding.js');
 const { SignalingService } = await import('../dist/core/services/signaling-service.js');
 const { LanDirectStreamService } = await import('../dist/core/services/lan-direct-stream-service.js');
 const { EventStream } = await import('../dist/core/bridge/change-notifier.js');

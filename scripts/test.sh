@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# The whole test run: system packages, npm packages, type check and build, then every
-# test (unit, integration, browser).
+# The whole test run: system packages, npm packages, type check, lint and build, then
+# every test (unit, integration, browser).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/install-system-deps.sh
@@ -9,6 +9,7 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 node scripts/build.mjs --force
 npx tsc -p test --noEmit
+npx eslint .
 if [ $# -gt 0 ]; then
   exec npx vitest run "$@"
 fi

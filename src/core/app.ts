@@ -4,22 +4,23 @@
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { ensureAppDirectories } from './platform/directories.js';
+import { SystemUrlLauncher } from './platform/url-launcher.js';
 import { DeviceIdentity } from './services/device-identity.js';
+import { DesktopCloudBridge } from './services/desktop-cloud-bridge.js';
 import { BridgeRegistry } from './bridge/registry.js';
 import { UiServer } from './bridge/ui-server.js';
 import { AppController } from './controllers/app-controller.js';
-import { bindAccount } from './controllers/account-binding.js';
-import { bindDevices, deviceRoutes } from './controllers/devices-binding.js';
-import { bindRecordings } from './controllers/recordings-binding.js';
-import { bindDirectory } from './controllers/directory-binding.js';
-import { relayStatus } from './controllers/relay-status.js';
+import { startAppFrame } from './controllers/app-binding.js';
 import { startUpdater } from './controllers/updater-binding.js';
-import { startShellServices } from './controllers/shell-binding.js';
-import { startHome } from './controllers/home-controller.js';
-import { DesktopCloudBridge } from './services/desktop-cloud-bridge.js';
-import { SystemUrlLauncher } from './platform/url-launcher.js';
-import type { CoreContext, Route } from './subsystem.js';
+import { startAccount } from './controllers/account-binding.js';
+import { startDevices } from './controllers/devices-binding.js';
+import { startRecordings } from './controllers/recordings-binding.js';
+import { startDirectory } from './controllers/directory-binding.js';
+import { startShell } from './controllers/shell-start.js';
+import { startHome } from './controllers/home-binding.js';
+import { startSignalingStatus } from './controllers/signaling-binding.js';
 import { startNetwork } from './network/index.js';
+import type { CoreContext, Route, Started } from './subsystem.js';
 
 export interface StartOptions {
   port?: number;
@@ -36,6 +37,20 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
+/** Started in this order, stopped in the reverse one. */
+const FRONT_DOORS: ReadonlyArray<(ctx: CoreContext) => Started | Promise<Started>> = [
+  startAppFrame,
+  startUpdater,
+  startAccount,
+  startDevices,
+  startRecordings,
+  startDirectory,
+  startShell,
+  startHome,
+  startSignalingStatus,
+  startNetwork,
+];
+
 function defaultStaticDir(): string {
   // dist/core/app.js -> dist/ui
   return join(dirname(fileURLToPath(import.meta.url)), '..', 'ui');
@@ -46,17 +61,16 @@ export async function startApplication(opts: StartOptions = {}): Promise<Running
   DeviceIdentity.instance.load();
 
   const registry = new BridgeRegistry();
-  const stopHooks: Array<() => void | Promise<void>> = [];
-  stopHooks.push(startUpdater(registry));
+  const started: Started[] = [];
   let server: UiServer | null = null;
   let stopped = false;
 
   const stop = async (): Promise<void> => {
     if (stopped) return;
     stopped = true;
-    for (const h of stopHooks.reverse()) {
+    for (const s of started.reverse()) {
       try {
-        await h();
+        await s.stop();
       } catch (e) {
         console.log(`[App] stop step failed: ${(e as Error).message}`);
       }
@@ -69,26 +83,13 @@ export async function startApplication(opts: StartOptions = {}): Promise<Running
   });
   // Pages open in the window's browser when a window is connected, else through the desktop.
   DesktopCloudBridge.instance.setLauncher(new SystemUrlLauncher((url) => app.openInWindow(url)));
-  stopHooks.push(bindAccount(registry, app));
-  stopHooks.push(bindDevices(registry));
-  stopHooks.push(bindRecordings(registry), bindDirectory(registry));
-  const shell = await startShellServices(registry);
-  stopHooks.push(() => shell.stop());
-  stopHooks.push(startHome(registry));
-  const relay = relayStatus();
-  registry.bind('signaling', {
-    snapshot: () => ({ isConnected: relay.isConnected }),
-    listen: (cb) => relay.onConnectionChanged.listen(() => cb()),
-    calls: {},
-  });
 
-  // Subsystems with a folder of their own, each behind its front door.
   const ctx: CoreContext = { registry, app };
-  const routes = new Map<string, Route>([...deviceRoutes(), ...shell.routes]);
-  for (const start of [startNetwork]) {
-    const started = await start(ctx);
-    stopHooks.push(() => started.stop());
-    for (const [path, route] of started.routes ?? []) routes.set(path, route);
+  const routes = new Map<string, Route>();
+  for (const start of FRONT_DOORS) {
+    const s = await start(ctx);
+    started.push(s);
+    for (const [path, route] of s.routes ?? []) routes.set(path, route);
   }
 
   server = new UiServer({ registry, staticDir: opts.staticDir ?? defaultStaticDir(), port: opts.port, routes });

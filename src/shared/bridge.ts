@@ -14,7 +14,7 @@ export interface ObjectContract {
  * Every object the core exposes, by name. Each contract file adds its own entry by
  * augmenting this interface, so both sides compile against the same shape.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
 export interface BridgeContract {}
 
 export type ObjectName = keyof BridgeContract & string;

@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/browser.js';
 import { startXvfb, xvfbUnavailable, type Xvfb } from '../helpers/xvfb.js';
 import { startApplication, type RunningApp } from '../../src/core/app.js';
-import { bindSession } from '../../src/core/controllers/remote-session-controller.js';
+import { bindSession } from '../../src/core/controllers/session-binding.js';
 import { startRelay, type StandaloneRelay } from '../../tools/local-cloud/relay.js';
 import { DesktopScreenCapture } from '../../src/core/platform/desktop-screen-capture.js';
 import { X11InputInjector } from '../../src/core/platform/x11-input-injector.js';

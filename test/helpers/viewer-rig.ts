@@ -2,7 +2,8 @@
 // test hands it (a scripted host) and records what it would send: the input events,
 // chat, files and key frame requests.
 import { vi } from 'vitest';
-import { SessionHub, bindSession, type SessionDeps } from '../../src/core/controllers/remote-session-controller.js';
+import { SessionHub, type SessionDeps } from '../../src/core/controllers/remote-session-controller.js';
+import { bindSession } from '../../src/core/controllers/session-binding.js';
 import type { SessionVoiceSwitches } from '../../src/core/controllers/session-media.js';
 import { SignalingService } from '../../src/core/services/signaling-service.js';
 import { LanDirectStreamService } from '../../src/core/services/lan-direct-stream-service.js';

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  AutoUpdater, bindAutoUpdater, defaultGuardFile, defaultManifestUrls, isVersionNewer, packageFileName,
+  AutoUpdater, defaultGuardFile, defaultManifestUrls, isVersionNewer, packageFileName,
 } from '../../src/core/services/auto-updater.js';
 import {
   RecordingUpdaterChannel, RefusingUpdaterChannel, INSTALL_REFUSED_MESSAGE, UPDATER_CHANNEL_NAME,
@@ -18,6 +18,7 @@ import type { UpdateInfo, UpdateState } from '../../src/shared/update-types.js';
 import { UpdatesApi } from '../../tools/local-cloud/updates-api.js';
 import { makeLoopbackCert, type TestCert } from '../helpers/self-signed-cert.js';
 import { freshHome } from '../helpers/temp.js';
+import { bindAutoUpdater } from '../../src/core/controllers/updater-binding.js';
 
 let cert: TestCert;
 let server: Server;

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRelay, type StandaloneRelay } from '../../tools/local-cloud/relay.js';
 import { BridgeRegistry } from '../../src/core/bridge/registry.js';
-import { bindAdmission } from '../../src/core/controllers/incoming-call-admission.js';
+import { bindAdmission } from '../../src/core/controllers/session-binding.js';
 import { FRAME_HEADER_BYTES } from '../../src/shared/contracts/session.js';
 import type { RemoteSessionController } from '../../src/core/controllers/remote-session-controller.js';
 import { FileOffer } from '../../src/shared/relay-protocol.js';

@@ -3,6 +3,7 @@ import { SessionOverlay } from '../../src/core/services/session-overlay.js';
 import { RecordingSessionOverlayChannel } from '../../src/core/platform/session-overlay-channel.js';
 import { WindowSessionOverlay } from '../../src/core/platform/window-session-overlay.js';
 import { BridgeRegistry } from '../../src/core/bridge/registry.js';
+import { bindSessionOverlay } from '../../src/core/controllers/session-binding.js';
 
 describe('SessionOverlay', () => {
   it('sends no update before a successful show', async () => {
@@ -70,7 +71,7 @@ describe('the bar drawn by the window', () => {
   function wired() {
     const registry = new BridgeRegistry();
     const win = new WindowSessionOverlay();
-    win.attachTo(registry);
+    bindSessionOverlay(registry, win);
     const overlay = new SessionOverlay(win);
     const events: [string, string, unknown][] = [];
     const connect = () => registry.attachSinks((obj, name, data) => events.push([obj, name, data]), () => undefined);

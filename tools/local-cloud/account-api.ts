@@ -154,31 +154,31 @@ export class AccountApi {
   /** Every token handed out, so a test can look for it where it must not be. */
   readonly issuedTokens: string[] = [];
   readonly sessions = new Map<string, BrowserSession>();
-  private readonly users = new Map<string, ScriptedUser>();
-  private readonly scripts = new Map<AccountRoute, ScriptedAnswer[]>();
-  private readonly hanging = new Set<AccountRoute>();
-  private readonly held = new Set<ServerResponse>();
-  private readonly waiters: Array<() => void> = [];
+  private readonly _users = new Map<string, ScriptedUser>();
+  private readonly _scripts = new Map<AccountRoute, ScriptedAnswer[]>();
+  private readonly _hanging = new Set<AccountRoute>();
+  private readonly _held = new Set<ServerResponse>();
+  private readonly _waiters: Array<() => void> = [];
 
   constructor(opts: AccountApiOptions = {}) {
     for (const u of opts.users ?? []) this.addUser(u);
   }
 
   addUser(u: ScriptedUser): void {
-    this.users.set(u.email, u);
+    this._users.set(u.email, u);
   }
 
   /** Queues answers that replace the normal ones, one per request of the route (after the strict checks). */
   script(route: AccountRoute, ...answers: ScriptedAnswer[]): void {
-    const q = this.scripts.get(route) ?? [];
+    const q = this._scripts.get(route) ?? [];
     q.push(...answers);
-    this.scripts.set(route, q);
+    this._scripts.set(route, q);
   }
 
   /** While on, every request of the route is read and then never answered. */
   setHang(route: AccountRoute, on: boolean): void {
-    if (on) this.hanging.add(route);
-    else this.hanging.delete(route);
+    if (on) this._hanging.add(route);
+    else this._hanging.delete(route);
   }
 
   requestsTo(route: AccountRoute): AccountRequestRecord[] {
@@ -196,9 +196,9 @@ export class AccountApi {
     return new Promise((resolve) => {
       const check = () => {
         if (pred()) resolve();
-        else this.waiters.push(check);
+        else this._waiters.push(check);
       };
-      this.waiters.push(check);
+      this._waiters.push(check);
     });
   }
 
@@ -216,7 +216,7 @@ export class AccountApi {
   approveSession(sessionId: string, opts: { email?: string; withCode?: boolean } = {}): BrowserSession {
     const s = this.sessions.get(sessionId);
     if (!s) throw new Error(`no session ${sessionId}`);
-    const email = opts.email ?? [...this.users.keys()][0] ?? null;
+    const email = opts.email ?? [...this._users.keys()][0] ?? null;
     s.status = 'APPROVED';
     s.approvedAs = email;
     s.code = opts.withCode === false ? null : `code_${randomBytes(12).toString('hex')}`;
@@ -231,13 +231,13 @@ export class AccountApi {
 
   /** Ends every held or hung answer (the server's close does this too). */
   releaseHeld(): void {
-    for (const r of this.held) r.destroy();
-    this.held.clear();
+    for (const r of this._held) r.destroy();
+    this._held.clear();
   }
 
   attach(cloud: LocalCloud): this {
-    cloud.onRequest('/api/v1/auth/desktop/', (req, res, url) => this.handle(req, res, url));
-    cloud.onRequest(ACCOUNT_PATHS.page, (req, res, url) => this.handle(req, res, url));
+    cloud.onRequest('/api/v1/auth/desktop/', (req, res, url) => this._handle(req, res, url));
+    cloud.onRequest(ACCOUNT_PATHS.page, (req, res, url) => this._handle(req, res, url));
     cloud.onRequest('/dashboard/', (_req, res, url) => {
       sendHtml(res, 200, `<!doctype html><title>Tobrin Cloud</title><p>Local cloud dashboard: ${escapeHtml(url.pathname)}</p>`);
     });
@@ -245,7 +245,7 @@ export class AccountApi {
     return this;
   }
 
-  private routeOf(method: string, path: string): AccountRoute | 'unknown' {
+  private _routeOf(method: string, path: string): AccountRoute | 'unknown' {
     if (path === ACCOUNT_PATHS.login) return 'login';
     if (path === ACCOUNT_PATHS.session) return method === 'GET' ? 'poll' : 'session';
     if (path === ACCOUNT_PATHS.exchange) return 'exchange';
@@ -254,14 +254,14 @@ export class AccountApi {
     return 'unknown';
   }
 
-  private notify(): void {
-    const w = this.waiters.splice(0);
+  private _notify(): void {
+    const w = this._waiters.splice(0);
     for (const f of w) f();
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  private async _handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
-    const route = this.routeOf(method, url.pathname);
+    const route = this._routeOf(method, url.pathname);
     const query: Record<string, string> = {};
     for (const [k, v] of url.searchParams) query[k] = v;
     const rec: AccountRequestRecord = {
@@ -280,25 +280,25 @@ export class AccountApi {
         sendJson(res, 404, { message: 'Not found' });
         return;
       }
-      this.checkShape(route, method, req.headers, rec.bodyText, query);
+      this._checkShape(route, method, req.headers, rec.bodyText, query);
     } catch (e) {
       rec.rejected = e instanceof Refusal ? e.message : String(e);
       answer(400, { message: `Strict local cloud refused the request: ${rec.rejected}` });
-      this.notify();
+      this._notify();
       return;
     }
 
-    if (this.hanging.has(route)) {
-      this.held.add(res);
-      res.on('close', () => this.held.delete(res));
-      this.notify();
+    if (this._hanging.has(route)) {
+      this._held.add(res);
+      res.on('close', () => this._held.delete(res));
+      this._notify();
       return;
     }
-    const scripted = this.scripts.get(route)?.shift();
+    const scripted = this._scripts.get(route)?.shift();
     if (scripted) {
       if ('hang' in scripted) {
-        this.held.add(res);
-        res.on('close', () => this.held.delete(res));
+        this._held.add(res);
+        res.on('close', () => this._held.delete(res));
       } else {
         const status = scripted.status ?? 200;
         rec.status = status;
@@ -310,35 +310,35 @@ export class AccountApi {
           sendJson(res, status, scripted.json ?? {});
         }
       }
-      this.notify();
+      this._notify();
       return;
     }
 
     switch (route) {
       case 'login':
-        this.login(JSON.parse(rec.bodyText) as Record<string, string>, answer);
+        this._login(JSON.parse(rec.bodyText) as Record<string, string>, answer);
         break;
       case 'session':
-        this.createSession(JSON.parse(rec.bodyText) as Record<string, string>, answer);
+        this._createSession(JSON.parse(rec.bodyText) as Record<string, string>, answer);
         break;
       case 'poll':
-        this.poll(query, answer);
+        this._poll(query, answer);
         break;
       case 'exchange':
-        this.exchange(JSON.parse(rec.bodyText) as Record<string, string>, answer);
+        this._exchange(JSON.parse(rec.bodyText) as Record<string, string>, answer);
         break;
       case 'revoke':
         this.revocations.push(String(req.headers.authorization));
         answer(200, { revoked: true });
         break;
       case 'page':
-        this.page(query, res, rec);
+        this._page(query, res, rec);
         break;
     }
-    this.notify();
+    this._notify();
   }
 
-  private checkShape(route: AccountRoute, method: string, headers: IncomingHttpHeaders, body: string, query: Record<string, string>): void {
+  private _checkShape(route: AccountRoute, method: string, headers: IncomingHttpHeaders, body: string, query: Record<string, string>): void {
     const expected = route === 'poll' || route === 'page' ? 'GET' : 'POST';
     if (method !== expected) refuse(`method must be ${expected}`);
     if (route !== 'poll' && route !== 'page' && Object.keys(query).length > 0) refuse('unexpected query');
@@ -385,7 +385,7 @@ export class AccountApi {
     }
   }
 
-  private successBody(u: ScriptedUser): Record<string, unknown> {
+  private _successBody(u: ScriptedUser): Record<string, unknown> {
     const token = `tok_${randomBytes(16).toString('hex')}`;
     this.issuedTokens.push(token);
     const user = u.user ?? {
@@ -399,8 +399,8 @@ export class AccountApi {
     return out;
   }
 
-  private login(o: Record<string, string>, answer: (s: number, b: unknown) => void): void {
-    const u = this.users.get(o.email);
+  private _login(o: Record<string, string>, answer: (s: number, b: unknown) => void): void {
+    const u = this._users.get(o.email);
     if (!u || u.password !== o.password) {
       answer(401, { message: 'Invalid credentials' });
       return;
@@ -415,10 +415,10 @@ export class AccountApi {
         return;
       }
     }
-    answer(200, this.successBody(u));
+    answer(200, this._successBody(u));
   }
 
-  private createSession(o: Record<string, string>, answer: (s: number, b: unknown) => void): void {
+  private _createSession(o: Record<string, string>, answer: (s: number, b: unknown) => void): void {
     if (this.sessions.has(o.sessionId)) {
       answer(409, { message: 'Session already exists' });
       return;
@@ -430,7 +430,7 @@ export class AccountApi {
     answer(201, { sessionId: o.sessionId });
   }
 
-  private poll(q: Record<string, string>, answer: (s: number, b: unknown) => void): void {
+  private _poll(q: Record<string, string>, answer: (s: number, b: unknown) => void): void {
     const s = this.sessions.get(q.sessionId);
     if (!s) {
       answer(404, { message: 'Unknown session' });
@@ -444,21 +444,21 @@ export class AccountApi {
     else answer(200, { status: s.status });
   }
 
-  private exchange(o: Record<string, string>, answer: (s: number, b: unknown) => void): void {
+  private _exchange(o: Record<string, string>, answer: (s: number, b: unknown) => void): void {
     const s = this.sessions.get(o.sessionId);
     if (!s) return answer(400, { message: 'Unknown session' });
     if (s.state !== o.state) return answer(400, { message: 'State mismatch' });
     if (s.status !== 'APPROVED' || s.code === null || s.code !== o.code) return answer(400, { message: 'Invalid authorization code' });
     if (s.exchanged) return answer(400, { message: 'Authorization code already used' });
     if (s256(o.codeVerifier) !== s.codeChallenge) return answer(400, { message: 'PKCE verification failed' });
-    const u = s.approvedAs !== null ? this.users.get(s.approvedAs) : undefined;
+    const u = s.approvedAs !== null ? this._users.get(s.approvedAs) : undefined;
     if (!u) return answer(400, { message: 'No user approved this session' });
     s.exchanged = true;
-    answer(200, this.successBody(u));
+    answer(200, this._successBody(u));
   }
 
   /** The page the desktop opens: visiting it approves the session, as a signed-in browser would. */
-  private page(q: Record<string, string>, res: ServerResponse, rec: AccountRequestRecord): void {
+  private _page(q: Record<string, string>, res: ServerResponse, rec: AccountRequestRecord): void {
     const s = this.sessions.get(q.session_id ?? '');
     if (!s || s.state !== q.state) {
       rec.status = 400;

@@ -40,7 +40,7 @@ export class DiagnosticsApi {
   /** Answer every accepted report with this status instead of 200 (a test knob). */
   forcedStatus: number | null = null;
 
-  constructor(private readonly opts: DiagnosticsApiOptions = {}) {}
+  constructor(private readonly _opts: DiagnosticsApiOptions = {}) {}
 
   get reports(): Record<string, unknown>[] {
     return this.received.filter((r) => r.report).map((r) => r.report!);
@@ -71,7 +71,7 @@ export class DiagnosticsApi {
     if (!/^application\/json;\s*charset=utf-8$/i.test(entry.contentType ?? '')) return refuse(415, 'content_type');
     const auth = /^Bearer (\S+)$/.exec(entry.authorization ?? '');
     if (!auth || auth[1]!.startsWith('dsk_guest_')) return refuse(401, 'unauthorized');
-    const accepted = this.opts.acceptedTokens ?? [];
+    const accepted = this._opts.acceptedTokens ?? [];
     if (accepted.length > 0 && !accepted.includes(auth[1]!)) return refuse(401, 'unauthorized');
     let parsed: unknown;
     try {

@@ -3,6 +3,7 @@
 // UI server fans these out to every connected window.
 import type { BridgeContract, CallsOf, EventsOf, ObjectName, StateOf } from '../../shared/bridge.js';
 import '../../shared/contracts/index.js';
+import type { WindowPort } from '../base/window-port.js';
 
 type Handlers<C> = {
   [K in keyof C]: C[K] extends (...args: infer A) => infer R ? (...args: A) => R | Promise<Awaited<R>> : never;
@@ -22,7 +23,7 @@ type UploadHandler = (stream: string, payload: Uint8Array) => void;
 /** Error whose message is meant for the window as it stands. */
 export class BridgeCallError extends Error {}
 
-export class BridgeRegistry {
+export class BridgeRegistry implements WindowPort {
   private _bindings = new Map<string, ObjectBinding<ObjectName>>();
   private _eventSinks = new Set<EventSink>();
   private _binarySinks = new Set<BinarySink>();

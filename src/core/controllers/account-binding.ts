@@ -2,16 +2,15 @@
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { AppController } from './app-controller.js';
 import { DesktopAuthService } from '../services/desktop-auth-service.js';
+import { listenTo } from '../base/change-notifier.js';
+import type { CoreContext, Started } from '../subsystem.js';
 
 export function bindAccount(registry: BridgeRegistry, _app: AppController): () => void {
   const auth = DesktopAuthService.instance;
   void auth.initialize();
-  registry.bind('auth', {
+  return registry.bind('auth', {
     snapshot: () => auth.snapshot(),
-    listen: (cb) => {
-      auth.addListener(cb);
-      return () => auth.removeListener(cb);
-    },
+    listen: listenTo(auth),
     calls: {
       startBrowserLogin: (provider?: string) => auth.startBrowserLogin(provider),
       signInWithEmailPassword: (email: string, password: string, code?: string) =>
@@ -22,5 +21,8 @@ export function bindAccount(registry: BridgeRegistry, _app: AppController): () =
       logout: () => auth.logout(),
     },
   });
-  return () => {};
+}
+
+export function startAccount(ctx: CoreContext): Started {
+  return { stop: bindAccount(ctx.registry, ctx.app) };
 }

@@ -5,6 +5,8 @@ import type { BridgeRegistry } from '../bridge/registry.js';
 import { ManagedDeviceList } from '../services/managed-device-list.js';
 import { RecentConnectionsService } from '../services/recent-connections-service.js';
 import { THUMBNAIL_PATH, thumbnailRoute } from './thumbnail-route.js';
+import { listenTo } from '../base/change-notifier.js';
+import type { CoreContext, Started } from '../subsystem.js';
 
 export interface DevicesBindingDeps {
   store?: RecentConnectionsService;
@@ -15,16 +17,9 @@ export function bindDevices(registry: BridgeRegistry, deps: DevicesBindingDeps =
   const store = deps.store ?? RecentConnectionsService.instance;
   const list = deps.list ?? ManagedDeviceList.instance;
   list.start();
-  registry.bind('devices', {
+  return registry.bind('devices', {
     snapshot: () => ({ recent: store.views(), managedDevices: [...list.devices] }),
-    listen: (cb) => {
-      store.recentNotifier.addListener(cb);
-      list.addListener(cb);
-      return () => {
-        store.recentNotifier.removeListener(cb);
-        list.removeListener(cb);
-      };
-    },
+    listen: listenTo(store.recentNotifier, list),
     calls: {
       setFavorite: (deskId: string, isFavorite: boolean, customName?: string | null) =>
         store.setFavorite(String(deskId), isFavorite === true, {
@@ -34,7 +29,6 @@ export function bindDevices(registry: BridgeRegistry, deps: DevicesBindingDeps =
       clearSavedPassword: (deskId: string) => store.clearSavedPassword(String(deskId)),
     },
   });
-  return () => {};
 }
 
 /** The window server's extra routes of this object. */
@@ -42,4 +36,8 @@ export function deviceRoutes(
   store: () => RecentConnectionsService = () => RecentConnectionsService.instance,
 ): Map<string, (req: IncomingMessage, res: ServerResponse) => void> {
   return new Map([[THUMBNAIL_PATH, thumbnailRoute(store)]]);
+}
+
+export function startDevices(ctx: CoreContext): Started {
+  return { routes: deviceRoutes(), stop: bindDevices(ctx.registry) };
 }

@@ -6,6 +6,7 @@ import type { LanDiscoveredDevice } from '../../shared/lan-device.js';
 import { DesktopCloudBridge } from '../services/desktop-cloud-bridge.js';
 import { LanDiscoveryService } from '../services/lan-discovery-service.js';
 import { RecentConnectionsService } from '../services/recent-connections-service.js';
+import type { CoreContext, Started } from '../subsystem.js';
 
 export interface DirectoryBindingDeps {
   lan?: {
@@ -21,7 +22,7 @@ export function bindDirectory(registry: BridgeRegistry, deps: DirectoryBindingDe
   const lan = deps.lan ?? LanDiscoveryService.instance;
   const store = () => deps.store ?? RecentConnectionsService.instance;
   const cloud = deps.cloud ?? DesktopCloudBridge.instance;
-  registry.bind('directory', {
+  return registry.bind('directory', {
     snapshot: () => ({
       lanPeers: lan.devices.map((d) => ({ duvuId: d.duvuId, name: d.name, os: d.os, ip: d.ip, formattedDuvuId: d.formattedDuvuId })),
     }),
@@ -38,5 +39,8 @@ export function bindDirectory(registry: BridgeRegistry, deps: DirectoryBindingDe
       openTeamManagement: () => cloud.openTeamManagement(),
     },
   });
-  return () => {};
+}
+
+export function startDirectory(ctx: CoreContext): Started {
+  return { stop: bindDirectory(ctx.registry) };
 }

@@ -5,18 +5,9 @@ import { join, sep } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import QRCode from 'qrcode';
 import { ChangeNotifier } from '../base/change-notifier.js';
-import type { BridgeRegistry } from '../bridge/registry.js';
 import type { HomeConnectOutcome, HomeContract, QrImageOutcome } from '../../shared/contracts/home.js';
 import { qrImageFileName, shareDuvuLink } from '../../shared/duvu-links.js';
-import { endpoints } from '../config.js';
-import { homeDirectory, homeDownloadsDirectory } from '../platform/directories.js';
-import { DeviceIdentity } from '../services/device-identity.js';
-import { DiagLog } from '../base/diag-log.js';
-import { LanDiscoveryService } from '../services/lan-discovery-service.js';
 import { writeFileAtomic, safeBaseName } from '../base/private-files.js';
-import { RecentConnectionsService } from '../services/recent-connections-service.js';
-import { SignalingService } from '../services/signaling-service.js';
-import { ServerServiceStandIn } from './stand-ins.js';
 
 interface Notifying {
   addListener(fn: () => void): void;
@@ -61,19 +52,19 @@ export class HomeController extends ChangeNotifier {
   private _offs: Array<() => void> = [];
   private readonly _changed = (): void => this.notifyListeners();
 
-  constructor(private readonly deps: HomeDeps) {
+  constructor(private readonly _deps: HomeDeps) {
     super();
-    deps.signaling.addListener(this._changed);
-    deps.lan.addListener(this._changed);
+    _deps.signaling.addListener(this._changed);
+    _deps.lan.addListener(this._changed);
     this._offs.push(
-      () => deps.signaling.removeListener(this._changed),
-      () => deps.lan.removeListener(this._changed),
-      deps.signaling.onConnectionChanged.listen(this._changed),
+      () => _deps.signaling.removeListener(this._changed),
+      () => _deps.lan.removeListener(this._changed),
+      _deps.signaling.onConnectionChanged.listen(this._changed),
     );
   }
 
   snapshot(): HomeContract['state'] {
-    const d = this.deps;
+    const d = this._deps;
     return {
       formattedDuvuId: d.identity.formattedDuvuId,
       relayConnected: d.signaling.isConnected,
@@ -102,28 +93,28 @@ export class HomeController extends ChangeNotifier {
     if (target === '') return { ok: false, target, name: '', kind: sessionKind, opened: false };
     let displayName = typeof name === 'string' && name !== '' ? name : '';
     if (displayName === '') {
-      const known = this.deps.recent.recent.find((e) => e.duvuId.replace(/ /g, '') === target);
+      const known = this._deps.recent.recent.find((e) => e.duvuId.replace(/ /g, '') === target);
       displayName = known?.name || `Duvu ${target}`;
     }
-    this.deps.recent.saveConnection(target, displayName, sessionKind);
-    const opened = this.deps.openViewer(displayName, target, sessionKind);
+    this._deps.recent.saveConnection(target, displayName, sessionKind);
+    const opened = this._deps.openViewer(displayName, target, sessionKind);
     return { ok: true, target, name: displayName, kind: sessionKind, opened };
   }
 
   /** Renders the share QR code and writes it; the outcome names the file actually written. */
   async saveQrImage(): Promise<QrImageOutcome> {
-    const id = this.deps.identity.formattedDuvuId;
-    const dir = this.deps.downloadsDirectory();
+    const id = this._deps.identity.formattedDuvuId;
+    const dir = this._deps.downloadsDirectory();
     const path = join(dir, safeBaseName(qrImageFileName(id), 'Tobrin-Duvu.png'));
     try {
       const png = await QRCode.toBuffer(shareDuvuLink(id), { type: 'png', width: 512, margin: 4, errorCorrectionLevel: 'M' });
       mkdirSync(dir, { recursive: true });
       // Not a secret: readable like any other download.
       writeFileAtomic(path, png, 0o644);
-      this.deps.diag(`[Home] QR code saved to ${path}`);
-      return { ok: true, path, shown: shownPath(path, this.deps.homeDirectory()) };
+      this._deps.diag(`[Home] QR code saved to ${path}`);
+      return { ok: true, path, shown: shownPath(path, this._deps.homeDirectory()) };
     } catch (e) {
-      this.deps.diag(`[Home] Could not save the QR code to ${path}: ${errText(e)}`);
+      this._deps.diag(`[Home] Could not save the QR code to ${path}: ${errText(e)}`);
       return { ok: false, message: `Could not save the QR code: ${errText(e)}` };
     }
   }
@@ -132,13 +123,13 @@ export class HomeController extends ChangeNotifier {
   updateUnattendedAccess(enabled: boolean, password: string, autoLock: boolean): boolean {
     const pw = String(password ?? '').trim();
     if (enabled && pw === '') return false;
-    this.deps.identity.updateUnattendedAccess({ enabled, password: pw, autoLock });
+    this._deps.identity.updateUnattendedAccess({ enabled, password: pw, autoLock });
     this.notifyListeners();
     return true;
   }
 
   randomPassword(): string {
-    return this.deps.randomPassword();
+    return this._deps.randomPassword();
   }
 
   dispose(): void {
@@ -150,53 +141,4 @@ export class HomeController extends ChangeNotifier {
 export function shownPath(path: string, home: string): string {
   const h = home.replace(/\/+$/, '');
   return h !== '' && path.startsWith(h + sep) ? `~${path.slice(h.length)}` : path;
-}
-
-export function bindHome(registry: BridgeRegistry, home: HomeController): () => void {
-  registry.bind('home', {
-    snapshot: () => home.snapshot(),
-    listen: (cb) => {
-      home.addListener(cb);
-      return () => home.removeListener(cb);
-    },
-    calls: {
-      refresh: () => home.refresh(),
-      connect: (target, name, kind) =>
-        home.connect(String(target ?? ''), typeof name === 'string' ? name : null, typeof kind === 'string' ? kind : null),
-      saveQrImage: () => home.saveQrImage(),
-      randomPassword: () => home.randomPassword(),
-      updateUnattendedAccess: (enabled, password, autoLock) =>
-        home.updateUnattendedAccess(enabled === true, String(password ?? ''), autoLock === true),
-    },
-  });
-  return () => home.dispose();
-}
-
-/** The process-wide parts; the session dialog is opened through the "session" object. */
-export function defaultHomeDeps(registry: BridgeRegistry): HomeDeps {
-  const identity = DeviceIdentity.instance;
-  return {
-    identity,
-    signaling: SignalingService.instance,
-    lan: LanDiscoveryService.instance,
-    recent: RecentConnectionsService.instance,
-    servers: ServerServiceStandIn.instance,
-    openViewer: (name, id, kind) => {
-      const session = registry.binding('session');
-      if (!session) {
-        DiagLog.write('[Home] No session dialog is available');
-        return false;
-      }
-      return (session.calls as { openViewer(n: string, i: string, k: string): unknown }).openViewer(name, id, kind) === true;
-    },
-    randomPassword: () => DeviceIdentity.generateRandomPassword(),
-    webBaseUrl: endpoints().webBaseUrl,
-    homeDirectory,
-    downloadsDirectory: homeDownloadsDirectory,
-    diag: (line) => DiagLog.write(line),
-  };
-}
-
-export function startHome(registry: BridgeRegistry): () => void {
-  return bindHome(registry, new HomeController(defaultHomeDeps(registry)));
 }

@@ -4,7 +4,6 @@
 // prompts the user otherwise. It runs in the core, so unattended access works with no
 // window open; the unattended password never leaves the core.
 import { ChangeNotifier } from '../base/change-notifier.js';
-import type { BridgeRegistry } from '../bridge/registry.js';
 import { autoAcceptCalls } from '../config.js';
 import { DiagLog } from '../base/diag-log.js';
 import { DeviceIdentity } from '../services/device-identity.js';
@@ -31,8 +30,7 @@ import {
   passwordsMatch,
   wrongPasswordError,
 } from './password-guard.js';
-import { SessionHub, bindSession } from './remote-session-controller.js';
-import { WindowSessionOverlay } from '../platform/window-session-overlay.js';
+import { SessionHub } from './remote-session-controller.js';
 import { Texts, kiloBytes } from './session-state.js';
 
 /** After this, the application is asked once more to come forward for a ringing call. */
@@ -465,37 +463,4 @@ export function warnIfAutoAccept(
   if (!autoAcceptCalls() || !identity.unattendedEnabled) return false;
   log('WARNING: TOBRIN_AUTO_ACCEPT=1 with unattended access on: every incoming call is accepted without asking');
   return true;
-}
-
-export function bindAdmission(registry: BridgeRegistry, admission: IncomingCallAdmission = IncomingCallAdmission.instance): () => void {
-  registry.bind('admission', {
-    snapshot: () => admission.snapshot(),
-    listen: (cb) => {
-      admission.addListener(cb);
-      return () => admission.removeListener(cb);
-    },
-    calls: {
-      acceptCall: (sid) => admission.acceptCall(String(sid ?? '')),
-      declineCall: (sid) => admission.declineCall(String(sid ?? '')),
-      saveFile: (id) => void admission.saveFile(Number(id)),
-      dismissFile: (id) => admission.dismissFile(Number(id)),
-    },
-  });
-  return () => admission.dispose();
-}
-
-/**
- * Binds the session dialog, the admission and the floating session bar for the
- * windows, and warns when calls are let in without asking. Run once at start-up.
- */
-export function bindSessionObjects(registry: BridgeRegistry): () => void {
-  const overlay = SessionOverlay.instance.channel;
-  if (overlay instanceof WindowSessionOverlay) overlay.attachTo(registry);
-  const offSession = bindSession(registry, SessionHub.instance);
-  const offAdmission = bindAdmission(registry, IncomingCallAdmission.instance);
-  warnIfAutoAccept();
-  return () => {
-    offAdmission();
-    offSession();
-  };
 }

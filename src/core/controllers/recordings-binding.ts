@@ -1,15 +1,14 @@
 // Exposes the recordings folder to the window.
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { RecordingsService } from '../services/recordings-service.js';
+import { listenTo } from '../base/change-notifier.js';
+import type { CoreContext, Started } from '../subsystem.js';
 
 export function bindRecordings(registry: BridgeRegistry, service: RecordingsService = RecordingsService.instance): () => void {
   const entries = () => service.entries.map((e) => ({ ...e }));
-  registry.bind('recordings', {
+  return registry.bind('recordings', {
     snapshot: () => ({ directory: service.directory(), recordings: entries(), listed: service.listed }),
-    listen: (cb) => {
-      service.addListener(cb);
-      return () => service.removeListener(cb);
-    },
+    listen: listenTo(service),
     calls: {
       list: () => {
         service.list();
@@ -19,5 +18,8 @@ export function bindRecordings(registry: BridgeRegistry, service: RecordingsServ
       openFolder: () => service.directory(),
     },
   });
-  return () => {};
+}
+
+export function startRecordings(ctx: CoreContext): Started {
+  return { stop: bindRecordings(ctx.registry) };
 }

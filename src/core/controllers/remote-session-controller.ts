@@ -4,7 +4,6 @@
 // the core holds and sends the user's choices. One dialog is open at a time; the
 // `SessionHub` holds it.
 import { ChangeNotifier } from '../base/change-notifier.js';
-import type { BridgeRegistry } from '../bridge/registry.js';
 import { DiagLog } from '../base/diag-log.js';
 import { DeviceIdentity } from '../services/device-identity.js';
 import { SignalingService } from '../services/signaling-service.js';
@@ -19,8 +18,6 @@ import { FileSaverService } from '../services/file-saver-service.js';
 import { TobrinToast } from '../services/tobrin-toast.js';
 import type { ToastKind } from '../../shared/contracts/app.js';
 import {
-  FRAME_HEADER_BYTES,
-  SESSION_FRAME_STREAM,
   type SessionDialogJson,
   type SessionFileOfferJson,
   type SessionPhase,
@@ -198,8 +195,8 @@ export class RemoteSessionController extends ChangeNotifier {
   private _nextOfferId = 1;
 
   constructor(
-    private readonly hub: SessionHub,
-    private readonly d: SessionDeps,
+    private readonly _hub: SessionHub,
+    private readonly _d: SessionDeps,
     o: DialogOptions,
   ) {
     super();
@@ -211,16 +208,16 @@ export class RemoteSessionController extends ChangeNotifier {
     const sid = (o.sessionId ?? '').trim();
     this.activeSessionId = sid === '' ? null : sid;
     this.chatOpen = o.protocol === 'Live Chat';
-    this._dup = new DuplicateFilter(d.now);
+    this._dup = new DuplicateFilter(_d.now);
     this.media = new SessionMedia(this, {
-      ...mediaSeams(d.media, d.voice),
-      signaling: d.signaling,
-      sendBinary: (stream, payload) => hub.sendBinary(stream, payload),
-      toast: (message, kind) => d.toast(message, kind),
-      recordError: (category, message) => d.diagnostics.recordError(category, message),
-      recordFrame: (w, h, latency) => d.diagnostics.recordFrame(w, h, latency),
-      ownDuvuId: () => d.ownDuvuId(),
-      now: () => d.now(),
+      ...mediaSeams(_d.media, _d.voice),
+      signaling: _d.signaling,
+      sendBinary: (stream, payload) => _hub.sendBinary(stream, payload),
+      toast: (message, kind) => _d.toast(message, kind),
+      recordError: (category, message) => _d.diagnostics.recordError(category, message),
+      recordFrame: (w, h, latency) => _d.diagnostics.recordFrame(w, h, latency),
+      ownDuvuId: () => _d.ownDuvuId(),
+      now: () => _d.now(),
       storeThumbnail: (bytes) => this._storeThumbnail(bytes),
     });
   }
@@ -230,7 +227,7 @@ export class RemoteSessionController extends ChangeNotifier {
 
   /** The start sequence; the hub has made this the open dialog before calling it. */
   initState(): void {
-    const d = this.d;
+    const d = this._d;
     this.orientation = startsInPortrait(this.protocol, this.targetName) ? 'portrait' : 'landscape';
     d.overlay.onEndRequested = () => {
       if (!this.closed && this.hostMode) this.endSession();
@@ -269,16 +266,16 @@ export class RemoteSessionController extends ChangeNotifier {
   }
 
   private _initiateCall(): void {
-    const s = this.d.signaling;
+    const s = this._d.signaling;
     if (!s.isConnected) {
       this._showError(Texts.notConnected(s.signalHost));
       return;
     }
-    s.requestCall(this.targetId, this.protocol, this.d.recent.getSavedPassword(this.targetId));
+    s.requestCall(this.targetId, this.protocol, this._d.recent.getSavedPassword(this.targetId));
   }
 
   private _listenToSignaling(): void {
-    const s = this.d.signaling;
+    const s = this._d.signaling;
     const on = <T>(stream: { listen(cb: (v: T) => void): () => void }, cb: (v: T) => void): void => {
       this._subs.push(stream.listen((v) => {
         if (!this.closed) cb(v);
@@ -294,14 +291,14 @@ export class RemoteSessionController extends ChangeNotifier {
     on(s.onCallEnded, (sid: string) => this._onCallEnded(sid));
     // Offered files reach the dialog through the admission, which routes each offer
     // to the open dialog or to the shell's prompt, never to both.
-    on(s.onAudioChunk, (m: JsonObject) => this.d.voice.handleIncomingAudioChunk?.(m));
-    on(s.onVoiceState, (m: JsonObject) => this.d.voice.handleIncomingVoiceState?.(m));
+    on(s.onAudioChunk, (m: JsonObject) => this._d.voice.handleIncomingAudioChunk?.(m));
+    on(s.onVoiceState, (m: JsonObject) => this._d.voice.handleIncomingVoiceState?.(m));
     if (this.hostMode) {
-      on(s.onInput, (m: JsonObject) => this.d.input.handleInputEvent(m));
+      on(s.onInput, (m: JsonObject) => this._d.input.handleInputEvent(m));
       on(s.onKeyframeRequest, (m: JsonObject) => {
-        if (this.activeSessionId && m.sessionId === this.activeSessionId && !this.sharingPaused) this.d.streamer.requestImmediateFrame();
+        if (this.activeSessionId && m.sessionId === this.activeSessionId && !this.sharingPaused) this._d.streamer.requestImmediateFrame();
       });
-      on(this.d.streamer.frames, (f: HostFrame) => this._sendHostFrame(f));
+      on(this._d.streamer.frames, (f: HostFrame) => this._sendHostFrame(f));
     }
   }
 
@@ -312,7 +309,7 @@ export class RemoteSessionController extends ChangeNotifier {
     if (this.hostMode || this.activeSessionId !== null || this.connected) return;
     if (!sameDesk(st.targetDuvuId, this.targetId)) return;
     const sid = st.sessionId.trim();
-    if (sid === '' || this.hub.wasCancelled(sid)) return;
+    if (sid === '' || this._hub.wasCancelled(sid)) return;
     this.activeSessionId = sid;
     this.statusText = Texts.ringing(st.targetName, st.targetDuvuId);
     if (this.phase === 'dialing') this.phase = 'ringing';
@@ -322,7 +319,7 @@ export class RemoteSessionController extends ChangeNotifier {
   private _onPasswordRequired(m: JsonObject): void {
     if (this._dup.isDuplicate(m)) return;
     const error = typeof m.error === 'string' ? m.error : null;
-    this.d.diag(`[Auth] onPasswordRequired received for target=${this.targetId}: ${error ?? 'prompt'}`);
+    this._d.diag(`[Auth] onPasswordRequired received for target=${this.targetId}: ${error ?? 'prompt'}`);
     if (this.hostMode || this.connected) return;
     const sid = typeof m.sessionId === 'string' ? m.sessionId.trim() : '';
     if (sid !== '') {
@@ -339,7 +336,7 @@ export class RemoteSessionController extends ChangeNotifier {
     this.verifyingPassword = false;
     this.statusText = Texts.passwordRequired;
     this.phase = 'password';
-    if (error !== null && error.toLowerCase().includes('incorrect')) this.d.recent.clearSavedPassword(this.targetId);
+    if (error !== null && error.toLowerCase().includes('incorrect')) this._d.recent.clearSavedPassword(this.targetId);
     // Only a password that led to acceptance is remembered; one the host just refused is not.
     if (error !== null) this.enteredPassword = '';
     this._changed();
@@ -352,7 +349,7 @@ export class RemoteSessionController extends ChangeNotifier {
     if (!namesThisSession(this.activeSessionId, sid)) return;
     if (this.connected && (sid === '' || sid === this.activeSessionId)) return;
     const hostIp = typeof m.hostLocalIp === 'string' ? m.hostLocalIp.trim() : '';
-    const d = this.d;
+    const d = this._d;
     if (this.rememberPassword && this.enteredPassword !== '') d.recent.savePassword(this.targetId, this.enteredPassword);
     if (sid !== '') this.activeSessionId = sid;
     this.connected = true;
@@ -378,7 +375,7 @@ export class RemoteSessionController extends ChangeNotifier {
     if (this.hostMode) return;
     const sid = typeof m.sessionId === 'string' ? m.sessionId.trim() : '';
     if (sid !== '' && sid !== this.activeSessionId) return;
-    const now = this.d.now();
+    const now = this._d.now();
     const latency = measuredLatency(m.ts, now);
     if (latency !== null) this.latencyMs = latency;
     if (typeof m.ts === 'number' && Number.isFinite(m.ts)) {
@@ -393,7 +390,7 @@ export class RemoteSessionController extends ChangeNotifier {
       bytes = base64Decode(m.data);
       if (imageTypeOf(bytes) === null) throw new Error('not an encoded image');
     } catch (e) {
-      this.d.diagnostics.recordError('rendering', `Frame decode error: ${errText(e)}`);
+      this._d.diagnostics.recordError('rendering', `Frame decode error: ${errText(e)}`);
       return;
     }
     const visibleChange = this.stalled || this.errorText !== null || w !== this.remoteWidth || h !== this.remoteHeight || this.framesReceived === 0;
@@ -409,7 +406,7 @@ export class RemoteSessionController extends ChangeNotifier {
       this._adaptOrientation(w, h);
     }
     this._clearError();
-    this.d.diagnostics.recordFrame(w, h, this.latencyMs ?? 0);
+    this._d.diagnostics.recordFrame(w, h, this.latencyMs ?? 0);
     this.media.fullFrame(bytes, w, h);
     // The window redraws from the binary stream; its state is refreshed only when
     // something it shows besides the picture changed, and once a second by the clock.
@@ -421,11 +418,11 @@ export class RemoteSessionController extends ChangeNotifier {
     if (this.hostMode) return;
     const sid = typeof m.sessionId === 'string' ? m.sessionId.trim() : '';
     if (sid !== '' && sid !== this.activeSessionId) return;
-    const latency = measuredLatency(m.ts, this.d.now());
+    const latency = measuredLatency(m.ts, this._d.now());
     if (latency !== null) this.latencyMs = latency;
     if (Array.isArray(m.tiles) && m.tiles.length === 0) {
       const wasVisible = this.stalled || this.errorText !== null;
-      this.lastFrameAt = this.d.now();
+      this.lastFrameAt = this._d.now();
       this._recovered();
       this._clearError();
       if (wasVisible) this._changed();
@@ -439,7 +436,7 @@ export class RemoteSessionController extends ChangeNotifier {
   /** A picture composed from tiles went to the windows. */
   tilesApplied(w: number, h: number): void {
     if (this.closed) return;
-    this.lastFrameAt = this.d.now();
+    this.lastFrameAt = this._d.now();
     this._recovered();
     this.remoteWidth = w;
     this.remoteHeight = h;
@@ -463,16 +460,16 @@ export class RemoteSessionController extends ChangeNotifier {
   private _onCallRejected(reason: string): void {
     if (this.hostMode) return;
     // The relay ends a rejected session: no hangup is owed for it.
-    if (this.activeSessionId && !this.connected) this.hub.markEnded(this.activeSessionId);
+    if (this.activeSessionId && !this.connected) this._hub.markEnded(this.activeSessionId);
     this._showError(Texts.declined(reason));
-    this.d.diagnostics.recordError('call', `Declined by remote: ${reason}`);
+    this._d.diagnostics.recordError('call', `Declined by remote: ${reason}`);
   }
 
   private _onCallError(message: string): void {
-    this.d.diagnostics.recordError('call', `Signaling call error: ${message}`);
+    this._d.diagnostics.recordError('call', `Signaling call error: ${message}`);
     // Sharing goes on through a relay error: the host hears of it as a notice.
     if (this.hostMode) {
-      this.d.toast(message, 'error');
+      this._d.toast(message, 'error');
       return;
     }
     this._showError(message);
@@ -483,14 +480,14 @@ export class RemoteSessionController extends ChangeNotifier {
     if (!namesThisSession(this.activeSessionId, sessionId)) return;
     const sid = this.activeSessionId;
     // The peer ended it: the relay has forgotten the session, so nothing is sent back.
-    if (sid && sessionId.trim() === sid) this.hub.markEnded(sid);
+    if (sid && sessionId.trim() === sid) this._hub.markEnded(sid);
     this._saveFinalThumbnail();
     if (this.hostMode) {
-      void this.d.overlay.hide();
-      void this.d.overlay.restoreMainWindow();
+      void this._d.overlay.hide();
+      void this._d.overlay.restoreMainWindow();
       this._stopOwnStreaming();
     }
-    this.d.toast(Texts.disconnected, 'info');
+    this._d.toast(Texts.disconnected, 'info');
     this.close();
   }
 
@@ -500,8 +497,8 @@ export class RemoteSessionController extends ChangeNotifier {
     const flag = m[sid] === true;
     if (flag === this.lanDirect) return;
     this.lanDirect = flag;
-    if (flag) this.d.diagnostics.setTransport();
-    if (this.connected) this.d.toast(flag ? Texts.toDirect : Texts.toRelay, 'info');
+    if (flag) this._d.diagnostics.setTransport();
+    if (this.connected) this._d.toast(flag ? Texts.toDirect : Texts.toRelay, 'info');
     this._changed();
   }
 
@@ -510,7 +507,7 @@ export class RemoteSessionController extends ChangeNotifier {
 
   private _sendHostFrame(f: HostFrame): void {
     if (!this.activeSessionId || f.sessionId !== this.activeSessionId || this.sharingPaused) return;
-    this.d.signaling.sendFrame(f.sessionId, f.data, f.w, f.h);
+    this._d.signaling.sendFrame(f.sessionId, f.data, f.w, f.h);
   }
 
   /** Whether a frame of the session would be taken now: a congested direct socket skips it. */
@@ -522,7 +519,7 @@ export class RemoteSessionController extends ChangeNotifier {
 
   private _stopOwnStreaming(): void {
     const sid = this.activeSessionId;
-    if (this.d.streamer.sessionId === null || this.d.streamer.sessionId === sid) this.d.streamer.stopStreaming();
+    if (this._d.streamer.sessionId === null || this._d.streamer.sessionId === sid) this._d.streamer.stopStreaming();
   }
 
   // -------------------------------------------------------------------------------
@@ -532,20 +529,20 @@ export class RemoteSessionController extends ChangeNotifier {
     const sid = this.activeSessionId;
     if (!sid || this.targetId === '' || this._probing) return;
     this._probing = true;
-    const s = this.d.signaling;
+    const s = this._d.signaling;
     s.sendLanExchange(sid);
     s.lanDirect
-      .tryConnectDirectLan(null, hintIp ?? null, this.d.ownDuvuId(), sid, this.targetId)
+      .tryConnectDirectLan(null, hintIp ?? null, this._d.ownDuvuId(), sid, this.targetId)
       .then((ok) => {
         if (ok && !this.closed && sid === this.activeSessionId) {
-          this.d.diagnostics.setTransport();
+          this._d.diagnostics.setTransport();
           if (!this.lanDirect) {
             this.lanDirect = true;
             this._changed();
           }
         }
       })
-      .catch((e: unknown) => this.d.diag(`[Session] Direct LAN probe failed: ${errText(e)}`))
+      .catch((e: unknown) => this._d.diag(`[Session] Direct LAN probe failed: ${errText(e)}`))
       .finally(() => {
         this._probing = false;
       });
@@ -567,15 +564,15 @@ export class RemoteSessionController extends ChangeNotifier {
     if (this._watchdog) clearInterval(this._watchdog);
     this._watchdog = setInterval(() => {
       if (this.closed || !this.connected || this.lastFrameAt === null) return;
-      const now = this.d.now();
+      const now = this._d.now();
       const st = isStalled(this.lastFrameAt, now);
       if (st === this.stalled) return;
       this.stalled = st;
       if (st) {
         const secs = Math.floor((now - this.lastFrameAt) / 1000);
-        this.d.diagnostics.recordEvent('watchdog', `Watchdog alert: No screen updates received for ${secs}s`, { isError: true });
+        this._d.diagnostics.recordEvent('watchdog', `Watchdog alert: No screen updates received for ${secs}s`, { isError: true });
       } else {
-        this.d.diagnostics.recordEvent('watchdog', 'Screen stream recovered');
+        this._d.diagnostics.recordEvent('watchdog', 'Screen stream recovered');
       }
       this._changed();
     }, WATCHDOG_TICK_MS);
@@ -585,7 +582,7 @@ export class RemoteSessionController extends ChangeNotifier {
   private _recovered(): void {
     if (!this.stalled) return;
     this.stalled = false;
-    this.d.diagnostics.recordEvent('watchdog', 'Screen stream recovered');
+    this._d.diagnostics.recordEvent('watchdog', 'Screen stream recovered');
   }
 
   private _clearVerifyTimer(): void {
@@ -614,7 +611,7 @@ export class RemoteSessionController extends ChangeNotifier {
     }
     const sid = this.activeSessionId;
     if (!sid) {
-      this.d.diag('[Auth] _submitPassword failed: _activeSessionId is null');
+      this._d.diag('[Auth] _submitPassword failed: _activeSessionId is null');
       this.passwordError = Texts.expired;
       this._changed();
       return;
@@ -622,8 +619,8 @@ export class RemoteSessionController extends ChangeNotifier {
     this.enteredPassword = pw;
     this.verifyingPassword = true;
     this.passwordError = null;
-    this.d.diag(`[Auth] sendVerifyPassword for session=${sid} target=${this.targetId}`);
-    this.d.signaling.sendVerifyPassword(sid, pw);
+    this._d.diag(`[Auth] sendVerifyPassword for session=${sid} target=${this.targetId}`);
+    this._d.signaling.sendVerifyPassword(sid, pw);
     // One time-out for the latest try: a new submit starts it again.
     this._clearVerifyTimer();
     this._verifyTimer = setTimeout(() => {
@@ -653,7 +650,7 @@ export class RemoteSessionController extends ChangeNotifier {
     this._clearVerifyTimer();
     this.statusText = Texts.approval(this.targetName);
     this.phase = 'approval';
-    this.d.signaling.sendRequestApproval(sid);
+    this._d.signaling.sendRequestApproval(sid);
     this._changed();
   }
 
@@ -673,19 +670,19 @@ export class RemoteSessionController extends ChangeNotifier {
     const cx = Math.min(1, Math.max(0, x));
     const cy = Math.min(1, Math.max(0, y));
     const notches = action === 'scroll' && typeof delta === 'number' && Number.isFinite(delta) ? Math.max(-10, Math.min(10, Math.round(delta))) : undefined;
-    this.d.signaling.sendInput(sid, action, k, cx, cy, notches);
-    this.d.diagnostics.recordInput(action, k, cx, cy);
+    this._d.signaling.sendInput(sid, action, k, cx, cy, notches);
+    this._d.diagnostics.recordInput(action, k, cx, cy);
   }
 
   requestKeyframe(): void {
-    if (!this.closed && !this.hostMode && this.activeSessionId) this.d.signaling.sendRequestKeyframe(this.activeSessionId);
+    if (!this.closed && !this.hostMode && this.activeSessionId) this._d.signaling.sendRequestKeyframe(this.activeSessionId);
   }
 
   toggleInputBlock(): void {
     if (this.closed || !this.hostMode) return;
     this.inputBlocked = !this.inputBlocked;
-    if (this.inputBlocked) this.d.input.releasePressedKeys();
-    this.d.input.inputBlocked = this.inputBlocked;
+    if (this.inputBlocked) this._d.input.releasePressedKeys();
+    this._d.input.inputBlocked = this.inputBlocked;
     this._refreshSessionBar();
     this._changed();
   }
@@ -694,22 +691,22 @@ export class RemoteSessionController extends ChangeNotifier {
     const sid = this.activeSessionId;
     if (this.closed || !this.hostMode || !sid) return;
     this.sharingPaused = !this.sharingPaused;
-    if (this.sharingPaused) this.d.streamer.stopStreaming();
-    else this.d.streamer.startStreaming(sid);
+    if (this.sharingPaused) this._d.streamer.stopStreaming();
+    else this._d.streamer.startStreaming(sid);
     this._refreshSessionBar();
     this._changed();
   }
 
   minimizeWindow(): void {
-    if (!this.closed) void this.d.overlay.minimizeMainWindow();
+    if (!this.closed) void this._d.overlay.minimizeMainWindow();
   }
 
   /** The back gesture: the viewer's dialog closes, the host's stays and the window goes away. */
   back(): void {
     if (this.closed) return;
     if (this.hostMode) {
-      this.d.streamer.minimizeToHome();
-      void this.d.overlay.minimizeMainWindow();
+      this._d.streamer.minimizeToHome();
+      void this._d.overlay.minimizeMainWindow();
       return;
     }
     this.endSession();
@@ -733,10 +730,10 @@ export class RemoteSessionController extends ChangeNotifier {
     if (!entry) return;
     this.dismissFileOffer(id);
     try {
-      const path = await this.d.files.saveFile(entry.offer.fileName, entry.offer.bytes);
-      if (!this.closed) this.d.toast(Texts.fileSaved(path), 'success');
+      const path = await this._d.files.saveFile(entry.offer.fileName, entry.offer.bytes);
+      if (!this.closed) this._d.toast(Texts.fileSaved(path), 'success');
     } catch (e) {
-      if (!this.closed) this.d.toast(Texts.fileSaveFailed(errText(e)), 'error');
+      if (!this.closed) this._d.toast(Texts.fileSaveFailed(errText(e)), 'error');
     }
   }
 
@@ -745,7 +742,7 @@ export class RemoteSessionController extends ChangeNotifier {
 
   private _startSessionBar(): void {
     if (!this.hostMode) return;
-    const o = this.d.overlay;
+    const o = this._d.overlay;
     void o.minimizeMainWindow();
     for (const ms of MINIMIZE_REPEATS_MS) {
       this._later(ms, () => {
@@ -759,15 +756,15 @@ export class RemoteSessionController extends ChangeNotifier {
   }
 
   private _refreshSessionBar(): void {
-    if (this.hostMode) void this.d.overlay.update(sessionBarTitle(this.targetName), sessionBarDetail(this.sharingPaused, this.inputBlocked));
+    if (this.hostMode) void this._d.overlay.update(sessionBarTitle(this.targetName), sessionBarDetail(this.sharingPaused, this.inputBlocked));
   }
 
   private _resetControlBarState(): void {
     if (this.hostMode) {
-      this.d.input.releasePressedKeys();
-      this.d.input.setAcceptedSession(null);
+      this._d.input.releasePressedKeys();
+      this._d.input.setAcceptedSession(null);
     }
-    this.d.input.inputBlocked = false;
+    this._d.input.inputBlocked = false;
     this.sharingPaused = false;
     this.inputBlocked = false;
   }
@@ -779,14 +776,14 @@ export class RemoteSessionController extends ChangeNotifier {
   endSession(): void {
     if (this.closed || this._ending) return;
     this._ending = true;
-    const d = this.d;
+    const d = this._d;
     this._resetVoice();
     this._saveFinalThumbnail();
     this._resetControlBarState();
     void d.diagnostics.finalizeAndSubmit();
     const sid = this.activeSessionId;
-    if (sid) this.hub.hangupOnce(sid);
-    else if (!this.hostMode && !this.connected) this.hub.noteCancelledDial(this.targetId);
+    if (sid) this._hub.hangupOnce(sid);
+    else if (!this.hostMode && !this.connected) this._hub.noteCancelledDial(this.targetId);
     if (this.hostMode) this._stopOwnStreaming();
     this.close();
   }
@@ -795,8 +792,8 @@ export class RemoteSessionController extends ChangeNotifier {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    const d = this.d;
-    this.hub.released(this);
+    const d = this._d;
+    this._hub.released(this);
     this.orientation = null;
     this._resetVoice();
     if (this._probeTimer) clearInterval(this._probeTimer);
@@ -815,8 +812,8 @@ export class RemoteSessionController extends ChangeNotifier {
       void d.overlay.restoreMainWindow();
     }
     const sid = this.activeSessionId;
-    if (sid) this.hub.hangupOnce(sid);
-    else if (!this.hostMode && !this.connected) this.hub.noteCancelledDial(this.targetId);
+    if (sid) this._hub.hangupOnce(sid);
+    else if (!this.hostMode && !this.connected) this._hub.noteCancelledDial(this.targetId);
     if (this.hostMode) this._stopOwnStreaming();
     void d.diagnostics.finalizeAndSubmit();
     this._fileOffers = [];
@@ -824,19 +821,19 @@ export class RemoteSessionController extends ChangeNotifier {
     this._resetControlBarState();
     this.phase = 'closed';
     this.lastFrameBytes = null;
-    this.hub.emitClosed(this.dialogId);
+    this._hub.emitClosed(this.dialogId);
     this._changed(true);
   }
 
   private _resetVoice(): void {
     if (this._voiceReset) return;
     this._voiceReset = true;
-    void this.d.voice.reset().catch(() => undefined);
+    void this._d.voice.reset().catch(() => undefined);
   }
 
   private _storeThumbnail(bytes: Uint8Array): void {
     if (this.targetId === '') return;
-    void this.d.recent.saveThumbnail(this.targetId, bytes).catch(() => false);
+    void this._d.recent.saveThumbnail(this.targetId, bytes).catch(() => false);
   }
 
   private _saveFinalThumbnail(): void {
@@ -1125,45 +1122,3 @@ export class SessionHub extends ChangeNotifier {
 
 // ---------------------------------------------------------------------------------
 // The bridge
-
-export function bindSession(registry: BridgeRegistry, hub: SessionHub = SessionHub.instance): () => void {
-  hub.attachWindows({
-    count: () => registry.windowCount,
-    onCount: (cb) => registry.onWindowCount(cb),
-    sendBinary: (stream, payload, latestOnly) => registry.sendBinary(stream, payload, latestOnly),
-    emitClosed: (dialogId) => registry.emit('session', 'closed', { dialogId }),
-  });
-  const cur = (): RemoteSessionController | null => hub.current;
-  registry.bind('session', {
-    snapshot: () => hub.snapshot(),
-    listen: (cb) => {
-      hub.addListener(cb);
-      return () => hub.removeListener(cb);
-    },
-    calls: {
-      openViewer: (name, id, protocol) => hub.openViewer(String(name ?? ''), String(id ?? ''), String(protocol ?? '')) !== null,
-      submitPassword: (pw) => cur()?.submitPassword(String(pw ?? '')),
-      setRememberPassword: (on) => cur()?.setRememberPassword(on === true),
-      requestApproval: () => cur()?.requestApproval(),
-      endSession: () => cur()?.endSession(),
-      close: () => cur()?.close(),
-      back: () => cur()?.back(),
-      toggleInputBlock: () => cur()?.toggleInputBlock(),
-      toggleSharingPause: () => cur()?.toggleSharingPause(),
-      minimizeWindow: () => cur()?.minimizeWindow(),
-      setChatOpen: (open) => cur()?.setChatOpen(open === true),
-      sendInput: (action, key, x, y, delta) =>
-        cur()?.sendInput(String(action ?? ''), typeof key === 'string' ? key : null, Number(x), Number(y), typeof delta === 'number' ? delta : undefined),
-      framePainted: (seq) => cur()?.media.framePainted(Number(seq)),
-      sendChat: (text) => cur()?.media.sendChat(String(text ?? '')) ?? false,
-      sendFile: () => void cur()?.media.sendFile(),
-      toggleMic: async () => (await cur()?.media.toggleMic()) ?? null,
-      setSpeakerMuted: (muted) => cur()?.media.setSpeakerMuted(muted === true),
-      probeLan: () => cur()?.probeLan() ?? false,
-      requestKeyframe: () => cur()?.requestKeyframe(),
-      saveFileOffer: (id) => void cur()?.saveFileOffer(Number(id)),
-      dismissFileOffer: (id) => cur()?.dismissFileOffer(Number(id)),
-    },
-  });
-  return () => hub.dispose();
-}

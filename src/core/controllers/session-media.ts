@@ -139,25 +139,25 @@ export class SessionMedia {
   private _lastKeyframeAskAt: number | null = null;
 
   private readonly _onVoice = (): void => {
-    if (!this._disposed && !this.host.closed) this.host.changed();
+    if (!this._disposed && !this._host.closed) this._host.changed();
   };
 
   constructor(
-    private readonly host: SessionMediaHost,
-    private readonly d: SessionMediaDeps,
+    private readonly _host: SessionMediaHost,
+    private readonly _d: SessionMediaDeps,
   ) {}
 
   start(): void {
-    const own = this.d.ownDuvuId();
+    const own = this._d.ownDuvuId();
     try {
-      const stored = this.d.chatHistory.loadMessages(this.host.targetId, own);
+      const stored = this._d.chatHistory.loadMessages(this._host.targetId, own);
       for (const m of stored.slice(-MAX_CHAT_SHOWN)) this._push(m);
     } catch {
       // a history that cannot be read leaves the drawer empty
     }
-    this._offs.push(this.d.signaling.onChatMessage.listen((m) => this._onChat(m)));
-    this.d.voice.addListener(this._onVoice);
-    this._offs.push(() => this.d.voice.removeListener(this._onVoice));
+    this._offs.push(this._d.signaling.onChatMessage.listen((m) => this._onChat(m)));
+    this._d.voice.addListener(this._onVoice);
+    this._offs.push(() => this._d.voice.removeListener(this._onVoice));
   }
 
   dispose(): void {
@@ -171,15 +171,15 @@ export class SessionMedia {
   }
 
   get relayEncrypted(): boolean {
-    return relayScheme(this.d.signaling.signalHost, this.d.signaling.signalPort) === 'wss';
+    return relayScheme(this._d.signaling.signalHost, this._d.signaling.signalPort) === 'wss';
   }
 
   get speakerMuted(): boolean {
-    return this.d.voice.speakerMuted;
+    return this._d.voice.speakerMuted;
   }
 
   get remoteSpeaking(): boolean {
-    return this.d.voice.remoteSpeaking;
+    return this._d.voice.remoteSpeaking;
   }
 
   // -- screen ---------------------------------------------------------------------
@@ -201,7 +201,7 @@ export class SessionMedia {
     view.setUint32(4, Math.max(0, Math.round(height)) >>> 0);
     view.setUint32(8, seq >>> 0);
     payload.set(bytes, FRAME_HEADER_BYTES);
-    this.d.sendBinary(SESSION_FRAME_STREAM, payload);
+    this._d.sendBinary(SESSION_FRAME_STREAM, payload);
   }
 
   /**
@@ -217,12 +217,12 @@ export class SessionMedia {
     this.paintReported = true;
     if (!f) return;
     if (f.full) this.lastPaintedBytes = f.bytes;
-    if (f.full && storesThumbnail(this.framesPainted)) this.d.storeThumbnail(f.bytes);
+    if (f.full && storesThumbnail(this.framesPainted)) this._d.storeThumbnail(f.bytes);
   }
 
   /** A "tiles" message with tiles in it (the dialog handles the keep-alive). */
   applyTiles(m: JsonObject): void {
-    if (this._disposed || this.host.closed || this.host.hostMode) return;
+    if (this._disposed || this._host.closed || this._host.hostMode) return;
     if (this._tilesBusy) {
       // Only the latest waits: composing never falls behind by more than one message.
       this._pendingTiles = m;
@@ -233,7 +233,7 @@ export class SessionMedia {
       this._tilesBusy = false;
       const next = this._pendingTiles;
       this._pendingTiles = null;
-      if (next && !this._disposed && !this.host.closed) setImmediate(() => this.applyTiles(next));
+      if (next && !this._disposed && !this._host.closed) setImmediate(() => this.applyTiles(next));
     });
   }
 
@@ -253,32 +253,32 @@ export class SessionMedia {
         }
       }
       const image = await compositeTiles(m, previous);
-      if (this._disposed || this.host.closed) return;
+      if (this._disposed || this._host.closed) return;
       if (!image) {
         this._askKeyframe();
         return;
       }
       const png = await encodeForWindow(image);
-      if (this._disposed || this.host.closed) return;
+      if (this._disposed || this._host.closed) return;
       this._base = { image };
-      this._lastTilesAt = this.d.now();
-      this.d.recordFrame(w, h, this.host.latencyMs ?? 0);
+      this._lastTilesAt = this._d.now();
+      this._d.recordFrame(w, h, this._host.latencyMs ?? 0);
       this._send(png, image.width, image.height, false);
-      this.host.tilesApplied(w, h);
+      this._host.tilesApplied(w, h);
     } catch (e) {
-      this.d.recordError('compositor', `Tile composite render error: ${errText(e)}`);
+      this._d.recordError('compositor', `Tile composite render error: ${errText(e)}`);
       this._base = null;
-      if (this.host.activeSessionId) this.host.requestKeyframe();
+      if (this._host.activeSessionId) this._host.requestKeyframe();
     }
   }
 
   private _askKeyframe(): void {
-    if (!this.host.activeSessionId) return;
-    const now = this.d.now();
+    if (!this._host.activeSessionId) return;
+    const now = this._d.now();
     const recent = (t: number | null) => t !== null && now - t <= KEYFRAME_RETRY_MS;
     if (recent(this._lastTilesAt) || recent(this._lastKeyframeAskAt)) return;
     this._lastKeyframeAskAt = now;
-    this.host.requestKeyframe();
+    this._host.requestKeyframe();
   }
 
   // -- chat -----------------------------------------------------------------------
@@ -302,28 +302,28 @@ export class SessionMedia {
    * of another desk is kept in that desk's history, never shown or filed under this one.
    */
   private _onChat(m: ChatMessage): void {
-    if (this._disposed || this.host.closed) return;
+    if (this._disposed || this._host.closed) return;
     const sender = removeSpaces(m.senderDuvuId);
-    const fromPeer = !m.isLocal && sender === removeSpaces(this.host.targetId) && sender !== '';
+    const fromPeer = !m.isLocal && sender === removeSpaces(this._host.targetId) && sender !== '';
     if (!m.isLocal && !fromPeer) {
-      if (sender !== '') this.d.chatHistory.saveMessage(sender, m);
+      if (sender !== '') this._d.chatHistory.saveMessage(sender, m);
       return;
     }
     this._push(m);
-    this.host.chatOpen = true;
-    this.d.chatHistory.saveMessage(this.host.targetId, m);
-    if (fromPeer) void this.d.voice.playMessageSound().catch(() => undefined);
-    this.host.changed();
+    this._host.chatOpen = true;
+    this._d.chatHistory.saveMessage(this._host.targetId, m);
+    if (fromPeer) void this._d.voice.playMessageSound().catch(() => undefined);
+    this._host.changed();
   }
 
   /** Sends the drawer's text; the message enters the list through the local echo. */
   sendChat(text: string): boolean {
     const t = String(text ?? '').trim();
-    const sid = this.host.activeSessionId;
-    if (t === '' || !sid || this.host.closed) return false;
-    this.host.chatOpen = true;
-    this.d.signaling.sendChatMessage(sid, this.host.targetId, t);
-    this.host.changed();
+    const sid = this._host.activeSessionId;
+    if (t === '' || !sid || this._host.closed) return false;
+    this._host.chatOpen = true;
+    this._d.signaling.sendChatMessage(sid, this._host.targetId, t);
+    this._host.changed();
     return true;
   }
 
@@ -334,23 +334,23 @@ export class SessionMedia {
    * a path; a send that no path took reports the error instead.
    */
   async sendFile(): Promise<void> {
-    const sid = this.host.activeSessionId;
-    if (!sid || this.host.closed) return;
+    const sid = this._host.activeSessionId;
+    if (!sid || this._host.closed) return;
     let picked: PickedFileData | null;
     try {
-      picked = await this.d.pickFile();
+      picked = await this._d.pickFile();
     } catch (e) {
-      if (!this.host.closed) this.d.toast(`Error selecting or sending file: ${errText(e)}`, 'error');
+      if (!this._host.closed) this._d.toast(`Error selecting or sending file: ${errText(e)}`, 'error');
       return;
     }
     if (!picked) return;
     const size = kiloBytes(picked.bytes.length);
-    if (!this.host.closed) this.d.toast(`Sending "${picked.name}" (${size} KB)...`, 'info');
+    if (!this._host.closed) this._d.toast(`Sending "${picked.name}" (${size} KB)...`, 'info');
     try {
-      await this.d.signaling.sendFile(sid, this.host.targetId, picked.name, picked.bytes);
-      if (!this.host.closed) this.d.toast(`File "${picked.name}" (${size} KB) sent successfully!`, 'success');
+      await this._d.signaling.sendFile(sid, this._host.targetId, picked.name, picked.bytes);
+      if (!this._host.closed) this._d.toast(`File "${picked.name}" (${size} KB) sent successfully!`, 'success');
     } catch (e) {
-      if (!this.host.closed) this.d.toast(`Error selecting or sending file: ${errText(e)}`, 'error');
+      if (!this._host.closed) this._d.toast(`Error selecting or sending file: ${errText(e)}`, 'error');
     }
   }
 
@@ -358,18 +358,18 @@ export class SessionMedia {
 
   /** The microphone button: null when there is no session yet (nothing happens). */
   async toggleMic(): Promise<boolean | null> {
-    const sid = this.host.activeSessionId;
-    if (!sid || this.host.closed) return null;
-    const transmitting = await this.d.voice.toggleMic(sid);
-    if (this.host.closed) return null;
-    this.host.micMuted = !transmitting;
-    this.host.changed();
+    const sid = this._host.activeSessionId;
+    if (!sid || this._host.closed) return null;
+    const transmitting = await this._d.voice.toggleMic(sid);
+    if (this._host.closed) return null;
+    this._host.micMuted = !transmitting;
+    this._host.changed();
     return transmitting;
   }
 
   setSpeakerMuted(muted: boolean): void {
-    if (this.host.closed) return;
-    this.d.voice.setSpeakerMuted(muted === true);
-    this.host.changed();
+    if (this._host.closed) return;
+    this._d.voice.setSpeakerMuted(muted === true);
+    this._host.changed();
   }
 }

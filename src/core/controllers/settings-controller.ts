@@ -2,7 +2,6 @@
 // own switches and typed text stay in the window; what is stored happens here.
 import { ChangeNotifier } from '../base/change-notifier.js';
 import type { Listenable } from './shell-controller.js';
-import type { BridgeRegistry } from '../bridge/registry.js';
 import type { SettingsContract, SettingsOutcome } from '../../shared/contracts/settings.js';
 import { StreamQuality, type StreamQualityId, type StreamQualityPreset } from '../../shared/stream-quality.js';
 
@@ -55,13 +54,13 @@ export function relayPortOf(text: string): number | null {
 export class SettingsController extends ChangeNotifier {
   reconnecting = false;
 
-  constructor(private readonly deps: SettingsDeps) {
+  constructor(private readonly _deps: SettingsDeps) {
     super();
-    deps.signaling.onConnectionChanged.listen(() => this.notifyListeners());
+    _deps.signaling.onConnectionChanged.listen(() => this.notifyListeners());
   }
 
   snapshot(): SettingsContract['state'] {
-    const id = this.deps.identity;
+    const id = this._deps.identity;
     return {
       formattedDuvuId: id.formattedDuvuId,
       signalHost: id.signalHost,
@@ -70,49 +69,49 @@ export class SettingsController extends ChangeNotifier {
       unattendedPassword: id.unattendedPassword,
       autoLockOnDisconnect: id.autoLockOnDisconnect,
       streamQuality: id.streamQuality.id,
-      relayConnected: this.deps.signaling.isConnected,
+      relayConnected: this._deps.signaling.isConnected,
       reconnecting: this.reconnecting,
     };
   }
 
   reload(): void {
-    this.deps.identity.load();
+    this._deps.identity.load();
     this.notifyListeners();
   }
 
   setUnattendedEnabled(enabled: boolean): void {
-    this.deps.identity.updateUnattendedAccess({ enabled: enabled === true });
+    this._deps.identity.updateUnattendedAccess({ enabled: enabled === true });
     this.notifyListeners();
   }
 
   setAutoLock(autoLock: boolean): void {
-    this.deps.identity.updateUnattendedAccess({ autoLock: autoLock === true });
+    this._deps.identity.updateUnattendedAccess({ autoLock: autoLock === true });
     this.notifyListeners();
   }
 
   setPassword(password: string): boolean {
     const p = String(password ?? '').trim();
     if (p === '') return false;
-    this.deps.identity.updateUnattendedAccess({ password: p });
+    this._deps.identity.updateUnattendedAccess({ password: p });
     this.notifyListeners();
     return true;
   }
 
   generatePassword(): void {
-    this.deps.identity.updateUnattendedAccess({ password: this.deps.generateRandomPassword() });
+    this._deps.identity.updateUnattendedAccess({ password: this._deps.generateRandomPassword() });
     this.notifyListeners();
   }
 
   randomPassword(): string {
-    return this.deps.generateRandomPassword();
+    return this._deps.generateRandomPassword();
   }
 
   setStreamQuality(id: StreamQualityId): void {
     const q = StreamQuality.values.find((v) => v.id === id);
     if (!q) return;
-    this.deps.identity.updateStreamQuality(q);
+    this._deps.identity.updateStreamQuality(q);
     this.notifyListeners();
-    this.deps.applyStreamQuality(q);
+    this._deps.applyStreamQuality(q);
   }
 
   async saveSignalServer(hostText: string, portText: string): Promise<SettingsOutcome> {
@@ -125,11 +124,11 @@ export class SettingsController extends ChangeNotifier {
     this.reconnecting = true;
     this.notifyListeners();
     try {
-      const id = this.deps.identity;
+      const id = this._deps.identity;
       id.updateSignalServer(host, port);
-      this.deps.signaling.configure(id.duvuId, host, port);
-      this.deps.signaling.connect();
-      await this.deps.delay(600);
+      this._deps.signaling.configure(id.duvuId, host, port);
+      this._deps.signaling.connect();
+      await this._deps.delay(600);
       return { ok: true, message: `Signaling server updated to ${host}:${port} (Reconnecting...)` };
     } catch (e) {
       return { ok: false, message: `The signaling server could not be updated: ${e instanceof Error ? e.message : String(e)}` };
@@ -138,24 +137,4 @@ export class SettingsController extends ChangeNotifier {
       this.notifyListeners();
     }
   }
-}
-
-export function bindSettings(registry: BridgeRegistry, c: SettingsController): void {
-  registry.bind('settings', {
-    snapshot: () => c.snapshot(),
-    listen: (cb) => {
-      c.addListener(cb);
-      return () => c.removeListener(cb);
-    },
-    calls: {
-      reload: () => c.reload(),
-      setUnattendedEnabled: (v: boolean) => c.setUnattendedEnabled(v),
-      setAutoLock: (v: boolean) => c.setAutoLock(v),
-      setPassword: (p: string) => c.setPassword(p),
-      generatePassword: () => c.generatePassword(),
-      randomPassword: () => c.randomPassword(),
-      setStreamQuality: (id: StreamQualityId) => c.setStreamQuality(id),
-      saveSignalServer: (host: string, port: string) => c.saveSignalServer(host, port),
-    },
-  });
 }

@@ -1,124 +1,16 @@
-// Wires the signed-in shell, the settings page and the welcome page to the
-// process-wide services, and binds them for the windows.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// The signed-in shell as the window sees it.
 import type { BridgeRegistry } from '../bridge/registry.js';
-import type { JsonObject } from '../../shared/relay-protocol.js';
-import { EventStream } from '../base/change-notifier.js';
-import { lanSettings } from '../config.js';
-import { PlatformChannels } from '../platform/channels.js';
-import { UnixSocketDeepLink } from '../platform/deep-link.js';
-import { AMBIENT_AUDIO_CHANNEL_NAME, AMBIENT_AUDIO_ROUTE, WindowAmbientAudio } from '../platform/ambient-audio.js';
-import { hostInfo } from '../platform/host-info.js';
-import { DeviceIdentity } from '../services/device-identity.js';
-import { DesktopAuthService } from '../services/desktop-auth-service.js';
-import { DesktopCloudBridge } from '../services/desktop-cloud-bridge.js';
-import { DiagLog } from '../base/diag-log.js';
-import { IncomingCallRing } from '../services/incoming-call-ring.js';
-import { LanDirectStreamService } from '../services/lan-direct-stream-service.js';
-import { LanDiscoveryService } from '../services/lan-discovery-service.js';
-import { ManagedDeviceList } from '../services/managed-device-list.js';
-import { RecentConnectionsService } from '../services/recent-connections-service.js';
-import { ScreenStreamerService } from '../services/screen-streamer-service.js';
-import { VoiceStreamService } from '../services/voice-stream-service.js';
-import { SignalingService } from '../services/signaling-service.js';
-import { AmbientAudioService } from '../services/ambient-audio-service.js';
-import { setRelayStatus } from './relay-status.js';
-import { bindShell, ShellSupervisor, type ShellDeps } from './shell-controller.js';
-import { bindSettings, SettingsController } from './settings-controller.js';
-import { MacPermissionsStandIn, ServerServiceStandIn } from './stand-ins.js';
-import { IncomingCallAdmission, bindSessionObjects } from './incoming-call-admission.js';
-import { ambientAudioRoute, bindWelcome } from './welcome-binding.js';
+import { listenTo } from '../base/change-notifier.js';
+import type { ShellBindingParts } from './shell-controller.js';
 
-export interface ShellServices {
-  routes: Map<string, (req: IncomingMessage, res: ServerResponse) => void>;
-  stop(): Promise<void>;
-}
-
-export async function startShellServices(registry: BridgeRegistry): Promise<ShellServices> {
-  const signaling = SignalingService.instance;
-  const lan = LanDiscoveryService.instance;
-  const direct = LanDirectStreamService.instance;
-  const identity = DeviceIdentity.instance;
-  const settings = lanSettings();
-  direct.configure({ port: settings.streamPort, dialPort: settings.streamPort });
-  lan.configure({ lanServer: { start: () => direct.startServer() }, signaling });
-  // The microphone's chunks and the speaking state travel as session messages.
-  VoiceStreamService.instance.configure({ sendJson: (m) => void signaling.sendJson(m as JsonObject) });
-  // The sign-in screen's relay indicator reads the relay client from now on.
-  const relayEvents = new EventStream<boolean | undefined>();
-  signaling.onConnectionChanged.listen((up) => relayEvents.add(up));
-  setRelayStatus({
-    get isConnected() {
-      return signaling.isConnected;
+export function bindShell(registry: BridgeRegistry, p: ShellBindingParts): () => void {
+  return registry.bind('shell', {
+    snapshot: () => p.supervisor.snapshot(p.deps),
+    listen: listenTo(p.supervisor, ...p.changeSources),
+    calls: {
+      openTeamManagement: () => p.openTeamManagement(),
+      openAccount: () => p.openAccount(),
+      openDocs: () => p.openDocs(),
     },
-    onConnectionChanged: relayEvents,
   });
-
-  const deepLink = new UnixSocketDeepLink();
-  try {
-    await deepLink.start();
-  } catch (e) {
-    DiagLog.write(`[DeepLink] Could not listen for links: ${e instanceof Error ? e.message : String(e)}`);
-  }
-
-  const deps: ShellDeps = {
-    identity,
-    recent: RecentConnectionsService.instance,
-    rebuildDeviceList: () => ManagedDeviceList.instance.rebuild(),
-    servers: ServerServiceStandIn.instance,
-    macPermissions: MacPermissionsStandIn.instance,
-    lanDiscovery: lan,
-    signaling,
-    ring: IncomingCallRing.instance,
-    admission: IncomingCallAdmission.instance,
-    deepLink,
-    hostName: () => hostInfo().hostName(),
-  };
-  const supervisor = new ShellSupervisor(
-    DesktopAuthService.instance,
-    () => deps,
-    () => direct.port,
-    (duvuId) => registry.emit('shell', 'deepLink', { duvuId }),
-  );
-  bindShell(registry, {
-    supervisor,
-    deps,
-    openTeamManagement: () => DesktopCloudBridge.instance.openTeamManagement(),
-    openAccount: () => DesktopCloudBridge.instance.openAccount(),
-    openDocs: () => DesktopCloudBridge.instance.openDocs(),
-    changeSources: [signaling, lan],
-  });
-
-  bindSettings(
-    registry,
-    new SettingsController({
-      identity,
-      generateRandomPassword: () => DeviceIdentity.generateRandomPassword(),
-      signaling,
-      applyStreamQuality: (q) => ScreenStreamerService.instance.applyStreamQuality(q),
-      delay: (ms) => new Promise((r) => setTimeout(r, ms)),
-    }),
-  );
-  const unbindSession = bindSessionObjects(registry);
-
-  const routes = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
-  const channel = PlatformChannels.get(AMBIENT_AUDIO_CHANNEL_NAME);
-  if (channel instanceof WindowAmbientAudio) {
-    channel.log = (line) => DiagLog.write(line);
-    bindWelcome(registry, { audio: AmbientAudioService.instance, window: channel, identity });
-    routes.set(AMBIENT_AUDIO_ROUTE, ambientAudioRoute(channel));
-  }
-
-  supervisor.start();
-  return {
-    routes,
-    async stop() {
-      unbindSession();
-      await supervisor.stop();
-      await deepLink.stop();
-      await lan.stop();
-      // Quitting closes the direct LAN server too; signing out alone leaves it running.
-      await direct.close();
-    },
-  };
 }

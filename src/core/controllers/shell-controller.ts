@@ -2,7 +2,6 @@
 // not in a window: a shell exists while the account is ready with a user, whether or
 // not a window is open, and every window shows the same one.
 import { ChangeNotifier } from '../base/change-notifier.js';
-import type { BridgeRegistry } from '../bridge/registry.js';
 import type { DesktopAuthState } from '../../shared/auth-types.js';
 import type { CloudSessionKind, ShellContract } from '../../shared/contracts/shell.js';
 import type { CallingStatus, FileOffer, IncomingCall } from '../../shared/relay-protocol.js';
@@ -61,13 +60,13 @@ export class ShellController extends ChangeNotifier {
   private _subs: Array<() => void> = [];
   private _disposed = false;
   private readonly _rebuild = (): void => {
-    if (!this._disposed) this.deps.rebuildDeviceList();
+    if (!this._disposed) this._deps.rebuildDeviceList();
   };
 
   constructor(
-    private readonly deps: ShellDeps,
+    private readonly _deps: ShellDeps,
     /** A deep link to a desk ID, handed on to the windows. */
-    private readonly onDeepLink: (duvuId: string) => void,
+    private readonly _onDeepLink: (duvuId: string) => void,
   ) {
     super();
   }
@@ -77,11 +76,11 @@ export class ShellController extends ChangeNotifier {
   }
 
   initState(): void {
-    const d = this.deps;
+    const d = this._deps;
     d.deepLink.setMethodCallHandler((method, arg) => {
       if (this._disposed || method !== 'connectId' || typeof arg !== 'string') return;
       const id = arg.trim();
-      if (id !== '') this.onDeepLink(id);
+      if (id !== '') this._onDeepLink(id);
     });
     d.identity.load();
     try {
@@ -115,7 +114,7 @@ export class ShellController extends ChangeNotifier {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
-    const d = this.deps;
+    const d = this._deps;
     d.recent.recentNotifier.removeListener(this._rebuild);
     for (const off of this._subs.splice(0)) off();
     d.deepLink.setMethodCallHandler(null);
@@ -149,10 +148,10 @@ export class ShellSupervisor extends ChangeNotifier {
   private readonly _onAccount = (): void => this._follow();
 
   constructor(
-    private readonly account: AccountLike,
-    private readonly makeDeps: () => ShellDeps,
-    private readonly directLanPort: () => number,
-    private readonly onDeepLink: (duvuId: string) => void,
+    private readonly _account: AccountLike,
+    private readonly _makeDeps: () => ShellDeps,
+    private readonly _directLanPort: () => number,
+    private readonly _onDeepLink: (duvuId: string) => void,
   ) {
     super();
   }
@@ -167,24 +166,24 @@ export class ShellSupervisor extends ChangeNotifier {
   }
 
   start(): void {
-    this.account.addListener(this._onAccount);
+    this._account.addListener(this._onAccount);
     this._follow();
   }
 
   async stop(): Promise<void> {
-    this.account.removeListener(this._onAccount);
+    this._account.removeListener(this._onAccount);
     this._disposeShell();
     await this._lastDispose;
   }
 
   private _follow(): void {
-    const a = this.account;
+    const a = this._account;
     const ready = a.authState === 'ready' && a.user !== null;
     if (SIGN_IN_STEPS.includes(a.authState)) this._sawSignInStep = true;
     if (ready && !this._shell) {
       // A session read back from disk at start-up has not been checked with the cloud.
       this._cloudSession = a.user!.globalRole === 'GUEST' ? 'guest' : this._sawSignInStep ? 'signedIn' : 'restored';
-      const shell = new ShellController(this.makeDeps(), (id) => this.onDeepLink(id));
+      const shell = new ShellController(this._makeDeps(), (id) => this._onDeepLink(id));
       this._shell = shell;
       shell.addListener(() => this.notifyListeners());
       shell.initState();
@@ -210,7 +209,7 @@ export class ShellSupervisor extends ChangeNotifier {
       formattedDuvuId: deps.identity.formattedDuvuId,
       relayHost: deps.signaling.signalHost,
       relayPort: deps.signaling.signalPort,
-      directLanPort: this.directLanPort(),
+      directLanPort: this._directLanPort(),
       primaryLocalIp: deps.lanDiscovery.primaryLocalIp,
       wanIp: deps.lanDiscovery.wanIp,
       cloudSession: this._cloudSession,
@@ -226,23 +225,4 @@ export interface ShellBindingParts {
   openDocs(): Promise<boolean>;
   /** Other change notices the state follows: the relay client (host, port), LAN discovery (addresses). */
   changeSources: Array<{ addListener(fn: () => void): void; removeListener(fn: () => void): void }>;
-}
-
-export function bindShell(registry: BridgeRegistry, p: ShellBindingParts): void {
-  registry.bind('shell', {
-    snapshot: () => p.supervisor.snapshot(p.deps),
-    listen: (cb) => {
-      p.supervisor.addListener(cb);
-      for (const c of p.changeSources) c.addListener(cb);
-      return () => {
-        p.supervisor.removeListener(cb);
-        for (const c of p.changeSources) c.removeListener(cb);
-      };
-    },
-    calls: {
-      openTeamManagement: () => p.openTeamManagement(),
-      openAccount: () => p.openAccount(),
-      openDocs: () => p.openDocs(),
-    },
-  });
 }

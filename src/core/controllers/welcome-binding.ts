@@ -8,6 +8,7 @@ import { AMBIENT_AUDIO_ROUTE, type WindowAmbientAudio } from '../platform/ambien
 import type { AmbientAudioService } from '../services/ambient-audio-service.js';
 import { systemTempDirectory } from '../platform/directories.js';
 import { isTestRun } from '../config.js';
+import { listenTo } from '../base/change-notifier.js';
 
 export interface WelcomeParts {
   audio: AmbientAudioService;
@@ -15,8 +16,8 @@ export interface WelcomeParts {
   identity: { hasCompletedWelcome: boolean };
 }
 
-export function bindWelcome(registry: BridgeRegistry, p: WelcomeParts): void {
-  registry.bind('welcome', {
+export function bindWelcome(registry: BridgeRegistry, p: WelcomeParts): () => void {
+  return registry.bind('welcome', {
     snapshot: () => {
       const playing = p.window.playing;
       return {
@@ -26,14 +27,7 @@ export function bindWelcome(registry: BridgeRegistry, p: WelcomeParts): void {
         sound: playing ? { src: `${AMBIENT_AUDIO_ROUTE}?n=${playing.serial}`, volume: playing.volume, serial: playing.serial } : null,
       };
     },
-    listen: (cb) => {
-      p.audio.addListener(cb);
-      p.window.addListener(cb);
-      return () => {
-        p.audio.removeListener(cb);
-        p.window.removeListener(cb);
-      };
-    },
+    listen: listenTo(p.audio, p.window),
     calls: {
       playWelcomeAmbient: () => {
         void p.audio.playWelcomeAmbient();

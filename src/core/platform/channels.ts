@@ -1,7 +1,7 @@
 // Named channels to the native side. Each channel is an interface declared by its own
 // module (which adds itself to `ChannelMap`), registered once with our implementation;
 // tests register a recording fake under the same name.
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
 export interface ChannelMap {}
 
 export type ChannelName = keyof ChannelMap & string;

@@ -34,7 +34,7 @@ export class UnixSocketDeepLink implements DeepLinkChannel {
   private _server: Server | null = null;
   private _path = '';
 
-  constructor(private readonly pathOf: () => string = deepLinkSocketPath) {}
+  constructor(private readonly _pathOf: () => string = deepLinkSocketPath) {}
 
   setMethodCallHandler(handler: DeepLinkHandler | null): void {
     this._handler = handler;
@@ -46,7 +46,7 @@ export class UnixSocketDeepLink implements DeepLinkChannel {
 
   async start(): Promise<void> {
     if (this._server) return;
-    const path = this.pathOf();
+    const path = this._pathOf();
     // A socket that answers belongs to another running core of this data directory: leave it alone.
     if (await answers(path)) throw new Error('another Tobrin of this data directory is listening for links');
     removeStaleSocket(path);

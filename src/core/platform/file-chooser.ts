@@ -1,7 +1,7 @@
 // The platform's file chooser. Here the chooser lives in the browser window: the core
 // asks a connected window to let the user pick, and the window uploads the bytes.
 import { randomBytes } from 'node:crypto';
-import type { BridgeRegistry } from '../bridge/registry.js';
+import type { WindowPort } from '../base/window-port.js';
 import { PlatformChannels } from './channels.js';
 
 export interface ChosenFile {
@@ -35,8 +35,8 @@ interface Pending {
 export class WindowFileChooser implements FileChooser {
   private _pending = new Map<string, Pending>();
 
-  constructor(private readonly registry: BridgeRegistry) {
-    registry.onUpload('upload:', (stream, payload) => {
+  constructor(private readonly _registry: WindowPort) {
+    _registry.onUpload('upload:', (stream, payload) => {
       const p = this._pending.get(stream.slice('upload:'.length));
       if (!p) return;
       p.size += payload.length;
@@ -46,18 +46,18 @@ export class WindowFileChooser implements FileChooser {
       }
       p.chunks.push(Buffer.from(payload));
     });
-    registry.onWindowCount((n) => {
+    _registry.onWindowCount((n) => {
       // The last window went away: nobody can answer any more.
       if (n === 0) for (const id of [...this._pending.keys()]) this.cancelled(id);
     });
   }
 
   choose(): Promise<ChosenFile | null> {
-    if (this.registry.windowCount === 0) return Promise.resolve(null);
+    if (this._registry.windowCount === 0) return Promise.resolve(null);
     const requestId = randomBytes(9).toString('base64url');
     return new Promise((resolve) => {
       this._pending.set(requestId, { resolve, chunks: [], size: 0 });
-      this.registry.emit('app', 'pickFile', { requestId });
+      this._registry.emit('app', 'pickFile', { requestId });
     });
   }
 

@@ -2,7 +2,6 @@
 // sends it show/update/hide and minimise/restore as bridge events, and keeps the bar
 // of the running session in its state so a window that connects later draws it too.
 import { ChangeNotifier } from '../base/change-notifier.js';
-import type { BridgeRegistry, ObjectBinding } from '../bridge/registry.js';
 import type { SessionBarJson, SessionOverlayContract } from '../../shared/contracts/session-overlay.js';
 import type { NativeOverlayCall, SessionOverlayChannel } from './session-overlay-channel.js';
 
@@ -31,15 +30,6 @@ export class WindowSessionOverlay extends ChangeNotifier implements SessionOverl
 
   attach(opts: WindowSessionOverlayOptions): void {
     this._opts = opts;
-  }
-
-  /** Binds this bar as "sessionOverlay" and sends its events to the registry's windows. */
-  attachTo(registry: BridgeRegistry): void {
-    this.attach({
-      emit: (name, data) => registry.emit('sessionOverlay', name, data),
-      windowCount: () => registry.windowCount,
-    });
-    registry.bind('sessionOverlay', sessionOverlayBinding(this));
   }
 
   get state(): SessionOverlayContract['state'] {
@@ -89,18 +79,4 @@ export class WindowSessionOverlay extends ChangeNotifier implements SessionOverl
     this.notifyListeners();
     this._opts.emit('restoreMain', {});
   }
-}
-
-/** What the bridge registry binds as "sessionOverlay". */
-export function sessionOverlayBinding(overlay: WindowSessionOverlay): ObjectBinding<'sessionOverlay'> {
-  return {
-    snapshot: () => overlay.state,
-    listen: (changed) => {
-      overlay.addListener(changed);
-      return () => overlay.removeListener(changed);
-    },
-    calls: {
-      endSession: () => overlay.endSession(),
-    },
-  };
 }

@@ -8,7 +8,6 @@ import { closeSync, constants, existsSync, fsyncSync, openSync, unlinkSync, writ
 import { dirname, join } from 'node:path';
 import type { SecureContextOptions } from 'node:tls';
 import { ChangeNotifier, EventStream } from '../base/change-notifier.js';
-import type { BridgeRegistry } from '../bridge/registry.js';
 import { APP_VERSION, endpoints, PLATFORM_NAME } from '../config.js';
 import { appCacheDirectory, homeDirectory, systemTempDirectory } from '../platform/directories.js';
 import { PlatformChannels } from '../platform/channels.js';
@@ -574,24 +573,4 @@ export class AutoUpdater extends ChangeNotifier {
       // An attempt that cannot be recorded is not a reason to hold the installation back.
     }
   }
-}
-
-/** Exposes the updater to the window as "updater". */
-export function bindAutoUpdater(registry: BridgeRegistry, updater: AutoUpdater = AutoUpdater.instance): void {
-  registry.bind('updater', {
-    snapshot: () => updater.current.toJson(),
-    listen: (changed) => {
-      updater.addListener(changed);
-      return () => updater.removeListener(changed);
-    },
-    calls: {
-      // The actions run on; the window follows them through the published record.
-      checkForUpdate: (autoDownload: boolean) => {
-        void updater.checkForUpdate(autoDownload !== false);
-      },
-      applyUpdateAndRestart: () => {
-        void updater.applyUpdateAndRestart();
-      },
-    },
-  });
 }

@@ -41,10 +41,10 @@ export class ChatHistoryService {
   static readonly instance = new ChatHistoryService();
 
   /** `filesDirectory` replaces the application files directory (tests). */
-  constructor(private readonly filesDirectory?: () => string) {}
+  constructor(private readonly _filesDirectory?: () => string) {}
 
-  private applicationFilesDirectory(): string {
-    if (this.filesDirectory) return this.filesDirectory();
+  private _applicationFilesDirectory(): string {
+    if (this._filesDirectory) return this._filesDirectory();
     try {
       const files = appFilesDirectory();
       if (isDir(files)) return files;
@@ -57,7 +57,7 @@ export class ChatHistoryService {
   }
 
   historyDirectory(): string {
-    return join(this.applicationFilesDirectory(), 'Tobrin', 'chat_history');
+    return join(this._applicationFilesDirectory(), 'Tobrin', 'chat_history');
   }
 
   /** The file of one peer; null when the desk ID normalises to nothing. */

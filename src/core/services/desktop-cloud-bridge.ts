@@ -39,7 +39,7 @@ export class DesktopCloudBridge {
     return this._launcher;
   }
 
-  private get cloudBaseUrl(): string {
+  private get _baseUrl(): string {
     return (this._cloudBaseUrl ?? endpoints().cloudBaseUrl).replace(/\/+$/, '');
   }
 
@@ -62,15 +62,15 @@ export class DesktopCloudBridge {
   }
 
   openAccount(): Promise<boolean> {
-    return this.openUrl(`${this.cloudBaseUrl}/dashboard/settings`);
+    return this.openUrl(`${this._baseUrl}/dashboard/settings`);
   }
 
   openTeamManagement(): Promise<boolean> {
-    return this.openUrl(`${this.cloudBaseUrl}/dashboard/team`);
+    return this.openUrl(`${this._baseUrl}/dashboard/team`);
   }
 
   openActivityHistory(): Promise<boolean> {
-    return this.openUrl(`${this.cloudBaseUrl}/dashboard/audit`);
+    return this.openUrl(`${this._baseUrl}/dashboard/audit`);
   }
 
   openDocs(): Promise<boolean> {

@@ -38,10 +38,10 @@ export function candidateNames(name: string): string[] {
 export class FileSaverService {
   static readonly instance = new FileSaverService();
 
-  private readonly folders: FileSaverFolders;
+  private readonly _folders: FileSaverFolders;
 
   constructor(folders?: Partial<FileSaverFolders>) {
-    this.folders = {
+    this._folders = {
       downloads: folders?.downloads ?? (() => {
         try {
           return downloadsDirectory();
@@ -56,7 +56,7 @@ export class FileSaverService {
   /** Saves `bytes` under the peer's `fileName`; resolves to the path written. */
   async saveFile(fileName: string, bytes: Uint8Array): Promise<string> {
     const name = safeBaseName(fileName, 'received-file');
-    const primary = this.folders.downloads();
+    const primary = this._folders.downloads();
     try {
       const path = saveInto(primary, name, bytes);
       console.log(`[FileSaverService] Saved file to: ${path}`);
@@ -64,7 +64,7 @@ export class FileSaverService {
     } catch (first) {
       console.log(`[FileSaverService] Primary write failed: ${errorText(first)}. Trying fallback location.`);
       try {
-        const path = saveInto(this.folders.fallback(), name, bytes);
+        const path = saveInto(this._folders.fallback(), name, bytes);
         console.log(`[FileSaverService] Saved file to Android app storage fallback: ${path}`);
         return path;
       } catch (second) {

@@ -228,7 +228,7 @@ function errorText(e: unknown): string {
 export class LanDiscoveryService extends ChangeNotifier {
   static readonly instance = new LanDiscoveryService();
 
-  private deps: LanDiscoveryDeps = {
+  private _deps: LanDiscoveryDeps = {
     settings: lanSettings,
     interfaces: networkInterfaces,
     now: () => Date.now(),
@@ -246,24 +246,24 @@ export class LanDiscoveryService extends ChangeNotifier {
   /** Publishes the whole peer list after every change. */
   readonly onDevicesChanged = new EventStream<LanDiscoveredDevice[]>();
 
-  private beaconTargets: string[] = [LIMITED_BROADCAST];
-  private ownAddresses: string[] = [];
+  private _beaconTargets: string[] = [LIMITED_BROADCAST];
+  private _ownAddresses: string[] = [];
   /** Subnets (address, netmask) of the allowed interfaces, for filtering beacons. */
-  private allowedSubnets: Array<{ address: string; netmask: string }> = [];
-  private socket: UdpSocket | null = null;
-  private socketOpen = false;
-  private timers: Array<ReturnType<typeof setInterval>> = [];
-  private probing: Promise<void> | null = null;
-  private lookingUpPublicIp = false;
+  private _allowedSubnets: Array<{ address: string; netmask: string }> = [];
+  private _socket: UdpSocket | null = null;
+  private _socketOpen = false;
+  private _timers: Array<ReturnType<typeof setInterval>> = [];
+  private _probing: Promise<void> | null = null;
+  private _lookingUpPublicIp = false;
 
   constructor(deps: Partial<LanDiscoveryDeps> = {}) {
     super();
-    this.deps = { ...this.deps, ...deps };
+    this._deps = { ...this._deps, ...deps };
   }
 
   /** Replaces collaborators: settings, clock, timing, the LAN server, the relay client. */
   configure(deps: Partial<LanDiscoveryDeps>): void {
-    this.deps = { ...this.deps, ...deps };
+    this._deps = { ...this._deps, ...deps };
   }
 
   get devices(): LanDiscoveredDevice[] {
@@ -271,19 +271,19 @@ export class LanDiscoveryService extends ChangeNotifier {
   }
 
   get localIps(): readonly string[] {
-    return Object.freeze([...this.ownAddresses]);
+    return Object.freeze([...this._ownAddresses]);
   }
 
   get currentBeaconTargets(): readonly string[] {
-    return Object.freeze([...this.beaconTargets]);
+    return Object.freeze([...this._beaconTargets]);
   }
 
   get isRunning(): boolean {
-    return this.socketOpen;
+    return this._socketOpen;
   }
 
   get primaryLocalIp(): string {
-    const own = this.ownAddresses;
+    const own = this._ownAddresses;
     return (
       own.find((a) => a.startsWith('192.168.')) ??
       own.find((a) => a.startsWith('10.')) ??
@@ -293,7 +293,7 @@ export class LanDiscoveryService extends ChangeNotifier {
     );
   }
 
-  private publish(): void {
+  private _publish(): void {
     const list = this.devices;
     // Listeners hear of a change after the step that made it has returned.
     queueMicrotask(() => {
@@ -309,13 +309,13 @@ export class LanDiscoveryService extends ChangeNotifier {
     await this.stop();
     this.refreshAddresses();
     try {
-      await this.deps.lanServer?.start();
+      await this._deps.lanServer?.start();
     } catch {
       // discovery runs without the direct LAN server
     }
-    const port = this.deps.settings().beaconPort;
+    const port = this._deps.settings().beaconPort;
     const socket = createSocket({ type: 'udp4', reuseAddr: true });
-    this.socket = socket;
+    this._socket = socket;
     const bound = await new Promise<boolean>((resolve) => {
       const onError = (e: Error) => {
         DiagLog.write(`[LAN Discovery] Failed to start UDP socket: ${errorText(e)}`);
@@ -334,44 +334,44 @@ export class LanDiscoveryService extends ChangeNotifier {
         resolve(true);
       });
     });
-    if (!bound || this.socket !== socket) {
+    if (!bound || this._socket !== socket) {
       try {
         socket.close();
       } catch {
         // never opened
       }
-      if (this.socket === socket) this.socket = null;
+      if (this._socket === socket) this._socket = null;
       return;
     }
-    this.socketOpen = true;
+    this._socketOpen = true;
     socket.on('message', (msg, rinfo) => {
       try {
-        this.onDatagram(msg, rinfo.address);
+        this._onDatagram(msg, rinfo.address);
       } catch (e) {
         DiagLog.write(`[LAN Discovery] receive loop error: ${errorText(e)}`);
       }
     });
     socket.on('error', (e) => DiagLog.write(`[LAN Discovery] Socket stream error: ${errorText(e)}`));
 
-    this.sendBeacon();
-    const t = this.deps.timing;
-    this.timers.push(setInterval(() => this.sendBeacon(), t.beaconMs));
-    this.timers.push(setInterval(() => this.refreshAddresses(), t.addressRefreshMs));
-    this.timers.push(setInterval(() => this.checkStalePeers(), t.staleCheckMs));
-    this.timers.push(setInterval(() => void this.scanSubnet(), t.probeMs));
+    this._sendBeacon();
+    const t = this._deps.timing;
+    this._timers.push(setInterval(() => this._sendBeacon(), t.beaconMs));
+    this._timers.push(setInterval(() => this.refreshAddresses(), t.addressRefreshMs));
+    this._timers.push(setInterval(() => this.checkStalePeers(), t.staleCheckMs));
+    this._timers.push(setInterval(() => void this.scanSubnet(), t.probeMs));
     // The one-shot probes are not cancelled by stop(), as the table's contract says.
     for (const ms of t.initialProbesMs) setTimeout(() => void this.scanSubnet(), ms);
     DiagLog.write(
-      `[LAN Discovery] Started listening and broadcasting on port ${port} (${this.beaconTargets.length} targets)`,
+      `[LAN Discovery] Started listening and broadcasting on port ${port} (${this._beaconTargets.length} targets)`,
     );
   }
 
   async stop(): Promise<void> {
-    for (const t of this.timers) clearInterval(t);
-    this.timers = [];
-    const s = this.socket;
-    this.socket = null;
-    this.socketOpen = false;
+    for (const t of this._timers) clearInterval(t);
+    this._timers = [];
+    const s = this._socket;
+    this._socket = null;
+    this._socketOpen = false;
     if (s) {
       try {
         s.close();
@@ -380,25 +380,25 @@ export class LanDiscoveryService extends ChangeNotifier {
       }
     }
     this.peerTable.clear();
-    this.publish();
+    this._publish();
   }
 
-  private onDatagram(msg: Buffer, from: string): void {
+  private _onDatagram(msg: Buffer, from: string): void {
     const beacon = parseBeacon(msg, this.duvuId);
     if (!beacon) return;
-    if (this.allowedSubnets.length > 0 && !this.allowedSubnets.some((s) => sameSubnet(from, s.address, s.netmask))) return;
+    if (this._allowedSubnets.length > 0 && !this._allowedSubnets.some((s) => sameSubnet(from, s.address, s.netmask))) return;
     this.registerDiscoveredPeer(
-      new LanDiscoveredDevice({ duvuId: beacon.duvuId, name: beacon.name, os: beacon.os, ip: from, lastSeen: new Date(this.deps.now()) }),
+      new LanDiscoveredDevice({ duvuId: beacon.duvuId, name: beacon.name, os: beacon.os, ip: from, lastSeen: new Date(this._deps.now()) }),
     );
   }
 
-  private sendBeacon(): void {
-    const socket = this.socket;
-    if (!socket || !this.socketOpen || this.duvuId === '') return;
+  private _sendBeacon(): void {
+    const socket = this._socket;
+    if (!socket || !this._socketOpen || this.duvuId === '') return;
     try {
-      const data = encodeBeacon(this.duvuId, this.name, this.deps.now());
-      const port = this.deps.settings().beaconPort;
-      for (const target of this.beaconTargets) {
+      const data = encodeBeacon(this.duvuId, this.name, this._deps.now());
+      const port = this._deps.settings().beaconPort;
+      for (const target of this._beaconTargets) {
         try {
           socket.send(data, port, target, () => {
             // a target that cannot be reached is skipped
@@ -412,11 +412,11 @@ export class LanDiscoveryService extends ChangeNotifier {
     }
   }
 
-  private sendUnicastBeacon(address: string): void {
-    const socket = this.socket;
-    if (!socket || !this.socketOpen) return;
+  private _sendUnicastBeacon(address: string): void {
+    const socket = this._socket;
+    if (!socket || !this._socketOpen) return;
     try {
-      socket.send(encodeBeacon(this.duvuId, this.name, this.deps.now()), this.deps.settings().beaconPort, address, () => {});
+      socket.send(encodeBeacon(this.duvuId, this.name, this._deps.now()), this._deps.settings().beaconPort, address, () => {});
     } catch {
       // ignored
     }
@@ -433,17 +433,17 @@ export class LanDiscoveryService extends ChangeNotifier {
       (device.name === '' || device.name === 'Tobrin Peer' || device.name === 'Remote Device') && stored
         ? stored.name
         : device.name;
-    const entry = new LanDiscoveredDevice({ duvuId: id, name, os, ip, lastSeen: new Date(this.deps.now()) });
+    const entry = new LanDiscoveredDevice({ duvuId: id, name, os, ip, lastSeen: new Date(this._deps.now()) });
     this.peerTable.set(id, entry);
     if (!stored || (stored.ip === '' && ip !== '')) {
       DiagLog.write(`[LAN Discovery] Discovered peer: ${name} (${id}) at ${ip} (${os})`);
-      if (ip !== '') this.sendUnicastBeacon(ip);
+      if (ip !== '') this._sendUnicastBeacon(ip);
     }
-    this.publish();
+    this._publish();
   }
 
   removePeer(duvuId: string): void {
-    if (this.peerTable.delete(duvuId.replace(/ /g, ''))) this.publish();
+    if (this.peerTable.delete(duvuId.replace(/ /g, ''))) this._publish();
   }
 
   getDevice(query: string): LanDiscoveredDevice | null {
@@ -475,30 +475,30 @@ export class LanDiscoveryService extends ChangeNotifier {
     const ip = address.trim();
     if (ip === '' || ip === this.wanIp) return;
     this.wanIp = ip;
-    this.publish();
+    this._publish();
   }
 
   /** Drops every peer not seen for the stale period. */
   checkStalePeers(): void {
-    const now = this.deps.now();
+    const now = this._deps.now();
     let removed = false;
     for (const [id, d] of this.peerTable) {
-      if (now - d.lastSeen.getTime() >= this.deps.timing.staleAfterMs) {
+      if (now - d.lastSeen.getTime() >= this._deps.timing.staleAfterMs) {
         this.peerTable.delete(id);
         removed = true;
       }
     }
-    if (removed) this.publish();
+    if (removed) this._publish();
   }
 
   /** Re-reads this device's interface addresses; see the class comment for the allow-list. */
   refreshAddresses(): void {
-    const allow = this.deps.settings().interfaces;
+    const allow = this._deps.settings().interfaces;
     const own: string[] = [];
     const targets: string[] = allow.length > 0 ? [] : [LIMITED_BROADCAST];
     const subnets: Array<{ address: string; netmask: string }> = [];
     try {
-      const all = this.deps.interfaces();
+      const all = this._deps.interfaces();
       for (const [ifName, infos] of Object.entries(all)) {
         if (!infos) continue;
         if (allow.length > 0 && !allow.includes(ifName)) continue;
@@ -518,14 +518,14 @@ export class LanDiscoveryService extends ChangeNotifier {
     } catch (e) {
       console.log(`[LAN Discovery] Interface enumeration note: ${errorText(e)}`);
     }
-    const old = this.ownAddresses;
-    this.ownAddresses = own;
-    this.beaconTargets = targets;
-    this.allowedSubnets = subnets;
+    const old = this._ownAddresses;
+    this._ownAddresses = own;
+    this._beaconTargets = targets;
+    this._allowedSubnets = subnets;
 
     if (own.length > 0 && this.primaryLocalIp !== '127.0.0.1') {
       try {
-        this.deps.signaling?.updateLocalIp(this.primaryLocalIp);
+        this._deps.signaling?.updateLocalIp(this.primaryLocalIp);
       } catch {
         // the relay client reports its own failures
       }
@@ -541,11 +541,11 @@ export class LanDiscoveryService extends ChangeNotifier {
         `[LAN Discovery] Subnet changed ({${old.join(', ')}} -> [${own.join(', ')}]) -> clearing old LAN peers`,
       );
       this.peerTable.clear();
-      this.publish();
-      this.sendBeacon();
+      this._publish();
+      this._sendBeacon();
       void this.scanSubnet();
     }
-    if (this.wanIp === '' || subnetChanged) void this.lookUpPublicIp();
+    if (this.wanIp === '' || subnetChanged) void this._lookUpPublicIp();
   }
 
   /**
@@ -554,29 +554,29 @@ export class LanDiscoveryService extends ChangeNotifier {
    * second one, so slow networks never pile probes up.
    */
   scanSubnet(): Promise<void> {
-    if (this.probing) return this.probing;
-    this.probing = this.runProbe().finally(() => {
-      this.probing = null;
+    if (this._probing) return this._probing;
+    this._probing = this._runProbe().finally(() => {
+      this._probing = null;
     });
-    return this.probing;
+    return this._probing;
   }
 
-  private async runProbe(): Promise<void> {
-    const own = new Set(this.ownAddresses);
+  private async _runProbe(): Promise<void> {
+    const own = new Set(this._ownAddresses);
     const prefixes: string[] = [];
-    for (const a of this.ownAddresses) {
+    for (const a of this._ownAddresses) {
       const parts = a.split('.');
       if (parts.length !== 4 || a.startsWith('127')) continue;
       const p = parts.slice(0, 3).join('.');
       if (!prefixes.includes(p)) prefixes.push(p);
     }
     if (prefixes.length === 0) return;
-    const port = this.deps.settings().streamPort;
-    const timing = this.deps.timing;
+    const port = this._deps.settings().streamPort;
+    const timing = this._deps.timing;
     const probeOne = async (address: string) => {
       let answer: LanInfoAnswer | null = null;
       try {
-        answer = await this.deps.probe(address, port, timing);
+        answer = await this._deps.probe(address, port, timing);
       } catch {
         answer = null;
       }
@@ -584,7 +584,7 @@ export class LanDiscoveryService extends ChangeNotifier {
       const id = answer.duvuId.replace(/ /g, '');
       if (id === '' || id === this.duvuId) return;
       this.registerDiscoveredPeer(
-        new LanDiscoveredDevice({ duvuId: id, name: answer.name ?? 'Tobrin Peer', os: answer.os ?? 'unknown', ip: address, lastSeen: new Date(this.deps.now()) }),
+        new LanDiscoveredDevice({ duvuId: id, name: answer.name ?? 'Tobrin Peer', os: answer.os ?? 'unknown', ip: address, lastSeen: new Date(this._deps.now()) }),
       );
     };
     for (const peer of [...this.peerTable.values()]) {
@@ -602,9 +602,9 @@ export class LanDiscoveryService extends ChangeNotifier {
     }
   }
 
-  private async lookUpPublicIp(): Promise<void> {
-    const base = this.deps.settings().publicIpEchoUrl.trim();
-    if (base === '' || this.lookingUpPublicIp) return;
+  private async _lookUpPublicIp(): Promise<void> {
+    const base = this._deps.settings().publicIpEchoUrl.trim();
+    if (base === '' || this._lookingUpPublicIp) return;
     let url: URL;
     try {
       url = new URL(base);
@@ -614,10 +614,10 @@ export class LanDiscoveryService extends ChangeNotifier {
     // No name under ".invalid" can resolve; asking the resolver would only leak a query.
     if (url.hostname.endsWith('.invalid')) return;
     url.searchParams.set('format', 'json');
-    this.lookingUpPublicIp = true;
+    this._lookingUpPublicIp = true;
     try {
-      const t = this.deps.timing;
-      const res = await this.deps.http({ method: 'GET', url: url.toString(), connectTimeoutMs: t.echoConnectTimeoutMs, deadlineMs: t.echoDeadlineMs, maxBodyBytes: 4096 });
+      const t = this._deps.timing;
+      const res = await this._deps.http({ method: 'GET', url: url.toString(), connectTimeoutMs: t.echoConnectTimeoutMs, deadlineMs: t.echoDeadlineMs, maxBodyBytes: 4096 });
       if (res.status !== 200) return;
       const o: unknown = JSON.parse(res.bodyText);
       if (typeof o === 'object' && o !== null && typeof (o as { ip?: unknown }).ip === 'string') {
@@ -627,7 +627,7 @@ export class LanDiscoveryService extends ChangeNotifier {
     } catch {
       // the next refresh tries again while the address is unknown
     } finally {
-      this.lookingUpPublicIp = false;
+      this._lookingUpPublicIp = false;
     }
   }
 }

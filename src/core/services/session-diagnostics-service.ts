@@ -86,7 +86,7 @@ interface Recording {
 export class SessionDiagnosticsService {
   static readonly instance = new SessionDiagnosticsService();
 
-  private deps: SessionDiagnosticsDeps = {
+  private _deps: SessionDiagnosticsDeps = {
     account: desktopAuthAccount(DesktopAuthService.instance),
     http: cloudRequest,
     // the account API's base, which the account service may have been pointed elsewhere
@@ -98,41 +98,41 @@ export class SessionDiagnosticsService {
     reportDirectory: () => DiagLog.logDirectory(),
   };
 
-  private sessionId: string | null = null;
-  private startTime: Date | null = null;
-  private remoteDuvuId: string | null = null;
-  private remoteName: string | null = null;
-  private remoteOs: string | null = null;
-  private isInitiator = true;
-  private transport: SessionTransport = 'WAN_RELAY';
-  private resolution = 'Unknown';
-  private frameCount = 0;
-  private latencies: number[] = [];
-  private droppedFrames = 0;
-  private errorCount = 0;
-  private eventLog: string[] = [];
-  private telemetryTimer: ReturnType<typeof setInterval> | null = null;
+  private _sessionId: string | null = null;
+  private _startTime: Date | null = null;
+  private _remoteDuvuId: string | null = null;
+  private _remoteName: string | null = null;
+  private _remoteOs: string | null = null;
+  private _isInitiator = true;
+  private _transport: SessionTransport = 'WAN_RELAY';
+  private _resolution = 'Unknown';
+  private _frameCount = 0;
+  private _latencies: number[] = [];
+  private _droppedFrames = 0;
+  private _errorCount = 0;
+  private _eventLog: string[] = [];
+  private _telemetryTimer: ReturnType<typeof setInterval> | null = null;
 
   /** Replaces collaborators: the account service, the HTTP client, the clock... */
   configure(deps: Partial<SessionDiagnosticsDeps>): void {
-    this.deps = { ...this.deps, ...deps };
+    this._deps = { ...this._deps, ...deps };
   }
 
   get currentSessionId(): string | null {
-    return this.sessionId;
+    return this._sessionId;
   }
 
   get currentTransport(): SessionTransport {
-    return this.transport;
+    return this._transport;
   }
 
   get eventLines(): readonly string[] {
-    return this.eventLog;
+    return this._eventLog;
   }
 
-  private signedInEmail(): string | null {
+  private _signedInEmail(): string | null {
     try {
-      const e = this.deps.account.email();
+      const e = this._deps.account.email();
       return e && e.trim() !== '' ? e : null;
     } catch {
       return null;
@@ -147,42 +147,42 @@ export class SessionDiagnosticsService {
     remoteOs: string | null,
     transport: SessionTransport,
   ): void {
-    this.isInitiator = isInitiator;
-    this.sessionId = sessionId;
-    this.remoteDuvuId = remoteDuvuId;
-    this.remoteName = remoteName;
-    this.remoteOs = remoteOs;
-    this.transport = transport;
-    this.startTime = this.deps.now();
-    this.resolution = 'Auto';
-    this.frameCount = 0;
-    this.droppedFrames = 0;
-    this.errorCount = 0;
-    this.latencies = [];
-    this.eventLog = [];
-    const user = this.signedInEmail() ?? 'unauthenticated';
+    this._isInitiator = isInitiator;
+    this._sessionId = sessionId;
+    this._remoteDuvuId = remoteDuvuId;
+    this._remoteName = remoteName;
+    this._remoteOs = remoteOs;
+    this._transport = transport;
+    this._startTime = this._deps.now();
+    this._resolution = 'Auto';
+    this._frameCount = 0;
+    this._droppedFrames = 0;
+    this._errorCount = 0;
+    this._latencies = [];
+    this._eventLog = [];
+    const user = this._signedInEmail() ?? 'unauthenticated';
     this.recordEvent(
       'session',
-      `Session started [id=${sessionId}] ${PLATFORM_NAME} (ID: ${this.deps.ownDuvuId()}) -> ${remoteOs} (ID: ${remoteDuvuId}) via ${transport}. User: ${user}`,
+      `Session started [id=${sessionId}] ${PLATFORM_NAME} (ID: ${this._deps.ownDuvuId()}) -> ${remoteOs} (ID: ${remoteDuvuId}) via ${transport}. User: ${user}`,
     );
-    this.stopTelemetry();
-    this.telemetryTimer = setInterval(() => this.telemetryTick(), TELEMETRY_INTERVAL_MS);
-    this.telemetryTimer.unref?.();
+    this._stopTelemetry();
+    this._telemetryTimer = setInterval(() => this._telemetryTick(), TELEMETRY_INTERVAL_MS);
+    this._telemetryTimer.unref?.();
   }
 
   setTransport(): void {
-    if (this.transport === 'LAN_DIRECT') return;
-    this.transport = 'LAN_DIRECT';
+    if (this._transport === 'LAN_DIRECT') return;
+    this._transport = 'LAN_DIRECT';
     this.recordEvent('network', 'Transport switched to LAN_DIRECT');
   }
 
   recordEvent(category: string, message: string, opts: { isError?: boolean } = {}): void {
-    const time = clockTime(this.deps.now());
-    if (opts.isError) this.errorCount++;
-    if (this.eventLog.length < MAX_EVENT_LINES) {
-      this.eventLog.push(`[${time}] [${category}] ${message}`);
-    } else if (this.eventLog.length === MAX_EVENT_LINES) {
-      this.eventLog.push(`[${time}] [system] Event log buffer maximum (500 entries) reached; truncating further verbose lines.`);
+    const time = clockTime(this._deps.now());
+    if (opts.isError) this._errorCount++;
+    if (this._eventLog.length < MAX_EVENT_LINES) {
+      this._eventLog.push(`[${time}] [${category}] ${message}`);
+    } else if (this._eventLog.length === MAX_EVENT_LINES) {
+      this._eventLog.push(`[${time}] [system] Event log buffer maximum (500 entries) reached; truncating further verbose lines.`);
     }
     DiagLog.write(`[${category}] ${message}`);
   }
@@ -192,12 +192,12 @@ export class SessionDiagnosticsService {
   }
 
   recordFrame(width: number, height: number, latencyMs: number): void {
-    this.frameCount++;
+    this._frameCount++;
     if (latencyMs >= 1 && latencyMs <= 9999) {
-      this.latencies.push(latencyMs);
-      if (this.latencies.length > MAX_LATENCY_SAMPLES) this.latencies.shift();
+      this._latencies.push(latencyMs);
+      if (this._latencies.length > MAX_LATENCY_SAMPLES) this._latencies.shift();
     }
-    if (width > 0 && height > 0) this.resolution = `${width}x${height}`;
+    if (width > 0 && height > 0) this._resolution = `${width}x${height}`;
   }
 
   recordInput(action: string, _key: string | null, x: number, y: number): void {
@@ -206,64 +206,64 @@ export class SessionDiagnosticsService {
     this.recordEvent('input', `Action=${action} at (${x.toFixed(3)}, ${y.toFixed(3)})`);
   }
 
-  private averageLatency(samples: readonly number[]): number {
+  private _averageLatency(samples: readonly number[]): number {
     if (samples.length === 0) return 0;
     return Math.round(samples.reduce((a, b) => a + b, 0) / samples.length);
   }
 
-  private stopTelemetry(): void {
-    if (this.telemetryTimer !== null) clearInterval(this.telemetryTimer);
-    this.telemetryTimer = null;
+  private _stopTelemetry(): void {
+    if (this._telemetryTimer !== null) clearInterval(this._telemetryTimer);
+    this._telemetryTimer = null;
   }
 
-  private telemetryTick(): void {
-    if (this.sessionId === null || this.startTime === null) return;
-    const avg = this.averageLatency(this.latencies);
-    const secs = Math.floor((this.deps.now().getTime() - this.startTime.getTime()) / 1000);
-    const fps = secs < 1 ? '0.0' : (this.frameCount / secs).toFixed(1);
+  private _telemetryTick(): void {
+    if (this._sessionId === null || this._startTime === null) return;
+    const avg = this._averageLatency(this._latencies);
+    const secs = Math.floor((this._deps.now().getTime() - this._startTime.getTime()) / 1000);
+    const fps = secs < 1 ? '0.0' : (this._frameCount / secs).toFixed(1);
     this.recordEvent(
       'telemetry',
-      `Progress: ${secs}s elapsed, ${this.frameCount} frames received (${fps} fps), ping=${avg}ms, errors=${this.errorCount}, transport=${this.transport}`,
+      `Progress: ${secs}s elapsed, ${this._frameCount} frames received (${fps} fps), ping=${avg}ms, errors=${this._errorCount}, transport=${this._transport}`,
     );
   }
 
   /** Writes the report file and posts it; resolves when both were tried. Never rejects. */
   async finalizeAndSubmit(): Promise<void> {
-    this.stopTelemetry();
-    if (this.sessionId === null || this.startTime === null) return;
+    this._stopTelemetry();
+    if (this._sessionId === null || this._startTime === null) return;
     // Take the session first, so a second call while this one writes or sends is a no-op.
     const rec: Recording = {
-      sessionId: this.sessionId,
-      remoteDuvuId: this.remoteDuvuId,
-      remoteName: this.remoteName,
-      remoteOs: this.remoteOs,
-      isInitiator: this.isInitiator,
-      transport: this.transport,
-      start: this.startTime,
-      resolution: this.resolution,
-      frameCount: this.frameCount,
-      latencies: [...this.latencies],
-      droppedFrames: this.droppedFrames,
-      errorCount: this.errorCount,
-      eventLog: this.eventLog,
+      sessionId: this._sessionId,
+      remoteDuvuId: this._remoteDuvuId,
+      remoteName: this._remoteName,
+      remoteOs: this._remoteOs,
+      isInitiator: this._isInitiator,
+      transport: this._transport,
+      start: this._startTime,
+      resolution: this._resolution,
+      frameCount: this._frameCount,
+      latencies: [...this._latencies],
+      droppedFrames: this._droppedFrames,
+      errorCount: this._errorCount,
+      eventLog: this._eventLog,
     };
-    this.sessionId = null;
-    this.startTime = null;
+    this._sessionId = null;
+    this._startTime = null;
 
-    const end = this.deps.now();
+    const end = this._deps.now();
     const duration = Math.floor((end.getTime() - rec.start.getTime()) / 1000);
-    const avg = this.averageLatency(rec.latencies);
+    const avg = this._averageLatency(rec.latencies);
     const fps = duration < 1 ? 0 : rec.frameCount / duration;
     this.recordEvent(
       'session',
       `Session finished. Duration: ${duration}s, Total frames: ${rec.frameCount}, Avg Latency: ${avg}ms, Avg FPS: ${fps.toFixed(1)}`,
     );
-    // recordEvent appended to this.eventLog, which is still rec.eventLog here.
-    rec.errorCount = this.errorCount;
+    // recordEvent appended to this._eventLog, which is still rec.eventLog here.
+    rec.errorCount = this._errorCount;
 
-    const email = this.signedInEmail();
-    const account = email !== null ? email.trim().toLowerCase() : this.deps.defaultAccount();
-    const own = { id: this.deps.ownDuvuId(), name: this.deps.hostName(), os: PLATFORM_NAME };
+    const email = this._signedInEmail();
+    const account = email !== null ? email.trim().toLowerCase() : this._deps.defaultAccount();
+    const own = { id: this._deps.ownDuvuId(), name: this._deps.hostName(), os: PLATFORM_NAME };
     const remote = { id: rec.remoteDuvuId, name: rec.remoteName, os: rec.remoteOs };
     const initiator = rec.isInitiator ? own : remote;
     const target = rec.isInitiator ? remote : own;
@@ -313,20 +313,20 @@ export class SessionDiagnosticsService {
     const json = JSON.stringify(report);
 
     try {
-      const dir = this.deps.reportDirectory();
+      const dir = this._deps.reportDirectory();
       ensurePrivateDirectory(dir);
       writeFileAtomic(join(dir, reportFileName(rec.sessionId)), json);
     } catch {
       // the report is still sent
     }
 
-    await this.upload(json, rec.sessionId);
+    await this._upload(json, rec.sessionId);
   }
 
-  private async upload(json: string, sessionId: string): Promise<void> {
+  private async _upload(json: string, sessionId: string): Promise<void> {
     let token: string | null = null;
     try {
-      token = this.deps.account.token();
+      token = this._deps.account.token();
     } catch {
       token = null;
     }
@@ -336,9 +336,9 @@ export class SessionDiagnosticsService {
       return;
     }
     try {
-      const res = await this.deps.http({
+      const res = await this._deps.http({
         method: 'POST',
-        url: `${this.deps.cloudBaseUrl()}/api/v1/admin/diagnostics`,
+        url: `${this._deps.cloudBaseUrl()}/api/v1/admin/diagnostics`,
         headers: { Authorization: `Bearer ${token}` },
         json: JSON.parse(json) as unknown,
         connectTimeoutMs: UPLOAD_CONNECT_TIMEOUT_MS,

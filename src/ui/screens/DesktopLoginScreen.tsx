@@ -22,7 +22,7 @@ import { pushBackHandler } from '../lib/back-gesture.js';
 import { BrandLogo } from '../widgets/BrandLogo.js';
 import { hideNotice, showNotice } from '../widgets/NoticeBar.js';
 import { colors } from '../theme.js';
-import { useExitGesture } from '../lib/use-exit-gesture.js';
+import { useExitGesture } from '../widgets/use-exit-gesture.js';
 
 type AuthState = AuthContract['state'];
 

@@ -35,7 +35,6 @@ import { percentOf } from '../../lib/update-banner.js';
 import { showNotice } from '../../widgets/NoticeBar.js';
 
 const GREEN = '#10B981';
-const RED = '#F87171';
 const NOT_ACTED_ON = 'Not available in this edition: this switch changes nothing.';
 
 function SectionCard({ title, children, badge, testId }: { title: string; children: ReactNode; badge?: ReactNode; testId: string }) {

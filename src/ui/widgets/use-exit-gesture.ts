@@ -1,6 +1,6 @@
 import { useRef } from 'react';
-import { bridge } from './bridge-client.js';
-import { hideNotice, showNotice } from '../widgets/NoticeBar.js';
+import { bridge } from '../lib/bridge-client.js';
+import { hideNotice, showNotice } from './NoticeBar.js';
 
 /**
  * The last "back" of a root page: the first shows "Press back again to exit" for 2 s;
