@@ -21,6 +21,7 @@ import { startHome } from './controllers/home-binding.js';
 import { startSignalingStatus } from './controllers/signaling-binding.js';
 import { startNetwork } from './network/index.js';
 import type { CoreContext, Route, Started } from './subsystem.js';
+import { ShellScope } from './base/shell-scope.js';
 
 export interface StartOptions {
   port?: number;
@@ -84,7 +85,7 @@ export async function startApplication(opts: StartOptions = {}): Promise<Running
   // Pages open in the window's browser when a window is connected, else through the desktop.
   DesktopCloudBridge.instance.setLauncher(new SystemUrlLauncher((url) => app.openInWindow(url)));
 
-  const ctx: CoreContext = { registry, app };
+  const ctx: CoreContext = { registry, app, shellScope: new ShellScope() };
   const routes = new Map<string, Route>();
   for (const start of FRONT_DOORS) {
     const s = await start(ctx);

@@ -4,12 +4,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BridgeRegistry } from './bridge/registry.js';
 import type { AppController } from './controllers/app-controller.js';
+import type { ShellScope } from './base/shell-scope.js';
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
 export interface CoreContext {
   readonly registry: BridgeRegistry;
   readonly app: AppController;
+  /** Controllers made with each signed-in shell and disposed at sign-out. */
+  readonly shellScope: ShellScope;
 }
 
 export interface Started {

@@ -4,6 +4,7 @@ import { ShellController, ShellSupervisor, type AccountLike, type ShellDeps } fr
 import { RecordingDeepLinkChannel } from '../../src/core/platform/deep-link.js';
 import { IncomingCall } from '../../src/shared/relay-protocol.js';
 import type { DesktopAuthState } from '../../src/shared/auth-types.js';
+import { ShellScope } from '../../src/core/base/shell-scope.js';
 
 /** Every collaborator records its calls into one list, so the order shows. */
 function recordingDeps(log: string[]) {
@@ -139,6 +140,39 @@ describe('shell start-up and shut-down', () => {
     expect(log).toContain('signaling.connect');
     expect(sup.snapshot(f.deps).cloudSession).toBe('signedIn');
     await sup.stop();
+  });
+
+  it('controllers of the shell scope are made with each shell and disposed before it at sign-out', async () => {
+    const log: string[] = [];
+    const f = recordingDeps(log);
+    const account = new FakeAccount();
+    const scope = new ShellScope();
+    let made = 0;
+    const ref = scope.scoped(() => {
+      const n = ++made;
+      log.push(`make ${n}`);
+      return { dispose: () => void log.push(`dispose ${n}`) };
+    });
+    const sup = new ShellSupervisor(account, () => f.deps, () => 1, () => {}, scope);
+    sup.start();
+    expect(ref.current).toBeNull();
+    account.set('ready', 'USER');
+    expect(made).toBe(1);
+    expect(ref.current).not.toBeNull();
+    log.length = 0;
+    account.set('notSignedIn', null);
+    await sup.settled;
+    expect(ref.current).toBeNull();
+    // The scope's controllers go first: they may still use what the shell started.
+    expect(log.indexOf('dispose 1')).toBeLessThan(log.indexOf('lan.stop'));
+    account.set('ready', 'USER');
+    expect(made).toBe(2);
+    // A controller asked for while a shell runs is made at once.
+    const late = scope.scoped(() => ({ dispose: () => undefined }));
+    expect(late.current).not.toBeNull();
+    await sup.stop();
+    expect(late.current).toBeNull();
+    expect(log).toContain('dispose 2');
   });
 
   it('a session found at start-up is shown as not re-checked', () => {

@@ -2,6 +2,7 @@
 // not in a window: a shell exists while the account is ready with a user, whether or
 // not a window is open, and every window shows the same one.
 import { ChangeNotifier } from '../base/change-notifier.js';
+import type { ShellScope } from '../base/shell-scope.js';
 import type { DesktopAuthState } from '../../shared/auth-types.js';
 import type { CloudSessionKind, ShellContract } from '../../shared/contracts/shell.js';
 import type { CallingStatus, FileOffer, IncomingCall } from '../../shared/relay-protocol.js';
@@ -152,6 +153,8 @@ export class ShellSupervisor extends ChangeNotifier {
     private readonly _makeDeps: () => ShellDeps,
     private readonly _directLanPort: () => number,
     private readonly _onDeepLink: (duvuId: string) => void,
+    /** Controllers of other subsystems that live as long as each shell. */
+    private readonly _scope: ShellScope | null = null,
   ) {
     super();
   }
@@ -187,6 +190,7 @@ export class ShellSupervisor extends ChangeNotifier {
       this._shell = shell;
       shell.addListener(() => this.notifyListeners());
       shell.initState();
+      this._scope?.open();
       this.notifyListeners();
     } else if (!ready && this._shell) {
       this._sawSignInStep = SIGN_IN_STEPS.includes(a.authState);
@@ -199,7 +203,12 @@ export class ShellSupervisor extends ChangeNotifier {
   private _disposeShell(): void {
     const s = this._shell;
     this._shell = null;
-    if (s) this._lastDispose = this._lastDispose.then(() => s.dispose());
+    if (!s) return;
+    const scope = this._scope;
+    this._lastDispose = this._lastDispose.then(async () => {
+      await scope?.close();
+      await s.dispose();
+    });
   }
 
   snapshot(deps: ShellDeps): ShellContract['state'] {

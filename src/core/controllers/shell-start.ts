@@ -66,6 +66,7 @@ export async function startShell(ctx: CoreContext): Promise<Started> {
     () => deps,
     () => direct.port,
     (duvuId) => registry.emit('shell', 'deepLink', { duvuId }),
+    ctx.shellScope,
   );
   const unbindShell = bindShell(registry, {
     supervisor,
