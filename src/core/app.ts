@@ -20,6 +20,7 @@ import { startShell } from './controllers/shell-start.js';
 import { startHome } from './controllers/home-binding.js';
 import { startSignalingStatus } from './controllers/signaling-binding.js';
 import { startNetwork } from './network/index.js';
+import { startServers } from './servers/index.js';
 import type { CoreContext, Route, Started } from './subsystem.js';
 import { ShellScope } from './base/shell-scope.js';
 
@@ -49,6 +50,7 @@ const FRONT_DOORS: ReadonlyArray<(ctx: CoreContext) => Started | Promise<Started
   startShell,
   startHome,
   startSignalingStatus,
+  startServers,
   startNetwork,
 ];
 

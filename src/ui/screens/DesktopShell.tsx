@@ -50,7 +50,7 @@ import { DesktopsSection } from './sections/DesktopsSection.js';
 import { DevicesSection } from './sections/DevicesSection.js';
 import { ServersSection } from './sections/ServersSection.js';
 import { NetworkSection } from './sections/NetworkSection.js';
-import { WebsitesSection } from './sections/WebsitesSection.js';
+import { WebsitesSection } from './servers/WebsitesSection.js';
 import { TunnelSection } from './sections/TunnelSection.js';
 import { ActivitySection } from './sections/ActivitySection.js';
 import { AlertsSection } from './sections/AlertsSection.js';
