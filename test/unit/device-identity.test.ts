@@ -1,7 +1,8 @@
 import { describe, expect, it, beforeEach } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync, existsSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { DeviceIdentity, fnv1a32 } from '../../src/core/services/device-identity.js';
+import { DeviceIdentity, fnv1a32, formatDuvuId } from '../../src/core/services/device-identity.js';
+import { execFileSync } from 'node:child_process';
 import { setHostInfo } from '../../src/core/platform/host-info.js';
 import { StreamQuality } from '../../src/shared/stream-quality.js';
 import { freshHome } from '../helpers/temp.js';
@@ -96,9 +97,55 @@ describe('DeviceIdentity', () => {
     expect(id.duvuId).toBe('123456789');
     expect(read(3).duvuId).toBe('123456789');
     expect(id.formattedDuvuId).toBe('123 456 789');
-    seed(0, JSON.stringify({ duvuId: '12345678' }));
+    expect(formatDuvuId('12345678')).toBe('12345678');
+  });
+
+  // A desk ID goes into the relay's registration query: only nine digits are one.
+  it.each(['12345678', '12345678a', '123&x=1', '1234\t5678', '012345678', '1234567890'])('treats the desk ID %j as unreadable', (bad) => {
+    seed(0, JSON.stringify({ duvuId: bad, unattendedPassword: 'keepme', unattendedEnabled: true }));
+    const id = new DeviceIdentity();
     id.load();
-    expect(id.formattedDuvuId).toBe('12345678');
+    expect(id.duvuId).toMatch(/^[1-9]\d{8}$/);
+    expect(id.unattendedPassword).toBe('keepme');
+    expect(id.unattendedEnabled).toBe(false);
+    expect(readFileSync(`${candidates()[0]}.bad`, 'utf8')).toContain(bad.replace('\t', '\\t'));
+  });
+
+  it('every copy corrupt: the text is kept as .bad, readable fields are kept, unattended access is off, and it says so once', () => {
+    const broken = '{"duvuId":"321654987","signalHost":"relay.lan","signalPort":9443,"unattendedEnabled":true,"unattendedPassword":"mine42",}';
+    for (let i = 0; i < 4; i++) seed(i, broken);
+    const id = new DeviceIdentity();
+    id.load();
+    for (let i = 0; i < 4; i++) expect(readFileSync(`${candidates()[i]}.bad`, 'utf8')).toBe(broken);
+    expect([id.duvuId, id.signalHost, id.signalPort, id.unattendedPassword, id.unattendedEnabled]).toEqual(['321654987', 'relay.lan', 9443, 'mine42', false]);
+    for (let i = 0; i < 4; i++) expect(read(i)).toMatchObject({ duvuId: '321654987', unattendedPassword: 'mine42', unattendedEnabled: false });
+    expect(id.loadProblem).toBe("This device's identity could not be read at start-up (the unreadable copy is kept as identity.json.bad); unattended access was switched off.");
+    const log = readFileSync(join(process.env.HOME!, 'Tobrin', 'stream.log'), 'utf8');
+    expect(log.split('\n').filter((l) => l.includes('[Identity]')).length).toBe(1);
+    // The next load reads the rewritten copies and leaves the notice as it was.
+    id.load();
+    expect(id.loadProblem).not.toBeNull();
+    expect(existsSync(`${candidates()[0]}.bad.1`)).toBe(false);
+  });
+
+  it('a damaged copy that loses the password says a new one was made', () => {
+    seed(0, '{"duvuId":"321654987", "unattendedPassword": ');
+    const id = new DeviceIdentity();
+    id.load();
+    expect(id.duvuId).toBe('321654987');
+    expect(id.unattendedPassword).toMatch(/^[2-9a-z]{6}$/);
+    expect(id.loadProblem).toMatch(/unattended access was switched off and a new unattended password was made\.$/);
+  });
+
+  it('a FIFO in place of the first copy neither hangs the load nor is lost', () => {
+    mkdirSync(join(candidates()[0]!, '..'), { recursive: true });
+    execFileSync('mkfifo', [candidates()[0]!]);
+    seed(1, JSON.stringify({ duvuId: '555666777' }));
+    const id = new DeviceIdentity();
+    id.load();
+    expect(id.duvuId).toBe('555666777');
+    expect(statSync(`${candidates()[0]}.bad`).isFIFO()).toBe(true);
+    expect(read(0).duvuId).toBe('555666777');
   });
 
   it('resets host and port together when the host is blank', () => {

@@ -19,6 +19,7 @@ function setup(o: { id?: string; recent?: Array<{ duvuId: string; name: string }
       unattendedEnabled: true,
       unattendedPassword: 'abc234',
       autoLockOnDisconnect: true,
+      loadProblem: null,
       updateUnattendedAccess: (a) => updates.push(a),
     },
     signaling: { ...notifying, isConnected: true, onConnectionChanged: new EventStream<boolean>() },

@@ -1,7 +1,7 @@
 // File helpers for everything the application stores: atomic replacement, owner-only
 // modes, no symlink followed, and a corrupt store set aside instead of overwritten.
 import {
-  closeSync, constants, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync,
+  closeSync, constants, existsSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync,
   renameSync, unlinkSync, writeSync, chmodSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -54,16 +54,21 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, mode = 
   }
 }
 
-/** Reads a regular file as UTF-8 without following a symlink; null when absent. */
+/**
+ * Reads a regular file as UTF-8 without following a symlink; null when absent. The
+ * open does not block, so a FIFO or device put in a store's place cannot hang the
+ * reader, and anything but a regular file is refused.
+ */
 export function readFileNoFollow(path: string): string | null {
   let fd: number;
   try {
-    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw e;
   }
   try {
+    if (!fstatSync(fd).isFile()) throw new Error(`not a regular file: ${basename(path)}`);
     return readFileSync(fd, 'utf8');
   } finally {
     closeSync(fd);

@@ -20,6 +20,7 @@ export interface HomeDeps {
     readonly unattendedEnabled: boolean;
     readonly unattendedPassword: string;
     readonly autoLockOnDisconnect: boolean;
+    readonly loadProblem: string | null;
     updateUnattendedAccess(args: { password?: string; enabled?: boolean; autoLock?: boolean }): void;
   };
   signaling: Notifying & {
@@ -75,6 +76,7 @@ export class HomeController extends ChangeNotifier {
       wanIp: d.lan.wanIp,
       webBaseUrl: d.webBaseUrl,
       serverCount: d.servers.servers.length,
+      identityNotice: d.identity.loadProblem,
     };
   }
 

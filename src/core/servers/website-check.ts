@@ -3,7 +3,7 @@
 import type { TLSSocket } from 'node:tls';
 import { openHttp, type HttpResponse } from '../base/http-client.js';
 
-export const WEBSITE_CHECK_LIMITS = Object.freeze({
+export const WEBSITE_CHECK_LIMITS: Readonly<WebsiteCheckLimits> = Object.freeze({
   /** The TCP connection must open within this. */
   connectTimeoutMs: 5000,
   /** The whole check, redirects included, ends by then: a silent server cannot hold a card. */
@@ -12,7 +12,11 @@ export const WEBSITE_CHECK_LIMITS = Object.freeze({
   maxRedirects: 5,
 });
 
-export type WebsiteCheckLimits = typeof WEBSITE_CHECK_LIMITS;
+export interface WebsiteCheckLimits {
+  connectTimeoutMs: number;
+  deadlineMs: number;
+  maxRedirects: number;
+}
 
 export type WebsiteCheckResult =
   | { ok: true; statusCode: number; latencyMs: number; sslValid: boolean }

@@ -7,7 +7,8 @@ import { appDataDirectory, appDocumentsDirectory, appFilesDirectory, systemTempD
 import { hostInfo } from '../platform/host-info.js';
 import { StreamQuality, type StreamQualityPreset } from '../../shared/stream-quality.js';
 import { endpoints, PLATFORM_NAME } from '../config.js';
-import { ensurePrivateDirectory, readFileNoFollow, writeFileAtomic } from '../base/private-files.js';
+import { ensurePrivateDirectory, readFileNoFollow, setAsideBadFile, writeFileAtomic } from '../base/private-files.js';
+import { DiagLog } from '../base/diag-log.js';
 
 const PASSWORD_ALPHABET = '23456789abcdefghjkmnpqrstuvwxyz';
 
@@ -28,6 +29,29 @@ export function formatDuvuId(id: string): string {
 
 class WrongType extends Error {}
 
+/** A desk ID is nine digits; anything else would reach the relay's query as given. */
+const DESK_ID = /^[1-9]\d{8}$/;
+
+const SALVAGED_KEYS = ['duvuId', 'signalHost', 'signalPort', 'unattendedEnabled', 'unattendedPassword', 'autoLockOnDisconnect', 'streamQuality', 'shareDisplayIndex', 'hasCompletedWelcome'];
+
+/**
+ * The fields of an identity text that no longer parses (a trailing comma, a cut-off
+ * write): each known key whose value still reads as a JSON string, number or boolean.
+ */
+export function salvageIdentityFields(text: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of SALVAGED_KEYS) {
+    const m = new RegExp(`"${key}"\\s*:\\s*("(?:[^"\\\\]|\\\\.)*"|true|false|-?\\d+(?:\\.\\d+)?)`).exec(text);
+    if (!m) continue;
+    try {
+      out[key] = JSON.parse(m[1]!);
+    } catch {
+      // a value that does not read is left out
+    }
+  }
+  return out;
+}
+
 export class DeviceIdentity {
   static readonly instance = new DeviceIdentity();
 
@@ -40,6 +64,8 @@ export class DeviceIdentity {
   streamQuality: StreamQualityPreset = StreamQuality.balanced;
   shareDisplayIndex = -1;
   private _hasCompletedWelcome = false;
+  /** Why the identity could not be read at start-up; null when it could. Kept for the process. */
+  loadProblem: string | null = null;
 
   get hasCompletedWelcome(): boolean {
     return this._hasCompletedWelcome;
@@ -102,18 +128,52 @@ export class DeviceIdentity {
 
   load(): void {
     const builtInHost = endpoints().relayHost;
+    // Copies that held something but could not be read: set aside before the good
+    // identity is written over them, so nothing the user had is lost.
+    const unreadable: Array<{ file: string; text: string | null }> = [];
+    let read = false;
     for (const file of this._getCandidateConfigFiles()) {
+      let text: string | null = null;
       try {
-        const text = readFileNoFollow(file);
+        text = readFileNoFollow(file);
         if (text === null) continue;
         const trimmed = text.trim();
         if (trimmed === '') continue;
         const obj: unknown = JSON.parse(trimmed);
-        if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) continue;
-        if (this._readFrom(obj as Record<string, unknown>, builtInHost)) break;
+        if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) throw new WrongType('identity');
+        if (this._readFrom(obj as Record<string, unknown>, builtInHost, true)) {
+          read = true;
+          break;
+        }
+        throw new WrongType('duvuId');
       } catch {
-        // unreadable, undecodable or mistyped: skipped like a missing copy
+        // unreadable, undecodable or mistyped: skipped like a missing copy, but kept
+        unreadable.push({ file, text });
       }
+    }
+    let madePassword = false;
+    if (!read && unreadable.length > 0) {
+      // No copy reads: keep what the first damaged one still tells, and never let a
+      // damaged file open the device to unattended callers.
+      const first = unreadable.find((u) => u.text !== null && u.text.trim() !== '');
+      if (first?.text) this._readFrom(parseOrSalvage(first.text), builtInHost, false);
+      this.unattendedEnabled = false;
+      madePassword = this.unattendedPassword === '';
+    }
+    const keptAs: string[] = [];
+    for (const u of unreadable) {
+      try {
+        const bad = setAsideBadFile(u.file);
+        if (bad) keptAs.push(bad);
+      } catch {
+        // a copy that cannot be moved is left; the write below is then skipped for it
+      }
+    }
+    if (!read && unreadable.length > 0) {
+      this.loadProblem =
+        `This device's identity could not be read at start-up (the unreadable copy is kept as ${keptAs[0] ? keptAs[0].split('/').pop() : 'identity.json.bad'}); ` +
+        `unattended access was switched off${madePassword ? ' and a new unattended password was made' : ''}.`;
+      DiagLog.write(`[Identity] ${this.loadProblem}`);
     }
     if (this.signalHost.trim() === '') {
       this.signalHost = builtInHost;
@@ -124,28 +184,40 @@ export class DeviceIdentity {
     this.save();
   }
 
-  /** Assigns fields key by key; false when this copy has no desk ID. Throws on a wrong type. */
-  private _readFrom(o: Record<string, unknown>, builtInHost: string): boolean {
+  /**
+   * Assigns fields key by key; false when this copy has no desk ID. Strict, a wrong
+   * type or a desk ID that is not nine digits throws; otherwise (salvaging a damaged
+   * copy) such a field is passed over.
+   */
+  private _readFrom(o: Record<string, unknown>, builtInHost: string, strict: boolean): boolean {
+    const wrong = (k: string): null => {
+      if (strict) throw new WrongType(k);
+      return null;
+    };
     const str = (k: string): string | null => {
       const v = o[k];
       if (v === undefined || v === null) return null;
-      if (typeof v !== 'string') throw new WrongType(k);
+      if (typeof v !== 'string') return wrong(k);
       return v;
     };
     const bool = (k: string): boolean | null => {
       const v = o[k];
       if (v === undefined || v === null) return null;
-      if (typeof v !== 'boolean') throw new WrongType(k);
+      if (typeof v !== 'boolean') return wrong(k);
       return v;
     };
-    const id = str('duvuId') ?? '';
-    if (id === '') return false;
-    this.duvuId = id.replace(/ /g, '');
+    const id = (str('duvuId') ?? '').replace(/ /g, '');
+    if (id === '' && strict) return false;
+    if (DESK_ID.test(id)) this.duvuId = id;
+    else if (strict) throw new WrongType('duvuId');
     this.signalHost = str('signalHost') ?? builtInHost;
     const port = o.signalPort;
     if (port === undefined || port === null) this.signalPort = endpoints().relayPort;
-    else if (typeof port === 'number' && Number.isInteger(port)) this.signalPort = port;
-    else throw new WrongType('signalPort');
+    else if (typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535) this.signalPort = port;
+    else {
+      wrong('signalPort');
+      this.signalPort = endpoints().relayPort;
+    }
     this.unattendedPassword = str('unattendedPassword') ?? '';
     this.unattendedEnabled = bool('unattendedEnabled') ?? this.unattendedPassword !== '';
     this.autoLockOnDisconnect = bool('autoLockOnDisconnect') ?? true;
@@ -153,7 +225,10 @@ export class DeviceIdentity {
     const idx = o.shareDisplayIndex;
     if (idx === undefined || idx === null) this.shareDisplayIndex = -1;
     else if (typeof idx === 'number' && Number.isFinite(idx)) this.shareDisplayIndex = Math.trunc(idx);
-    else throw new WrongType('shareDisplayIndex');
+    else {
+      wrong('shareDisplayIndex');
+      this.shareDisplayIndex = -1;
+    }
     this._hasCompletedWelcome = bool('hasCompletedWelcome') ?? false;
     return true;
   }
@@ -208,6 +283,16 @@ export class DeviceIdentity {
     this.signalPort = port;
     this.save();
   }
+}
+
+function parseOrSalvage(text: string): Record<string, unknown> {
+  try {
+    const obj: unknown = JSON.parse(text.trim());
+    if (typeof obj === 'object' && obj !== null && !Array.isArray(obj)) return obj as Record<string, unknown>;
+  } catch {
+    // falls through to the field-by-field reading
+  }
+  return salvageIdentityFields(text);
 }
 
 function isDir(p: string): boolean {

@@ -32,6 +32,8 @@ export interface HomeState {
   webBaseUrl: string;
   /** Servers in the managed inventory. */
   serverCount: number;
+  /** Why this device's identity could not be read at start-up, or null. */
+  identityNotice: string | null;
 }
 
 export interface HomeContract {

@@ -166,6 +166,7 @@ function RecentChip({ entry, onOpen, onRemove }: { entry: RecentDeskView; onOpen
 export function DesktopsSection({ topBanner, onNavigate }: { topBanner: ReactNode; onNavigate?: (index: number) => void }) {
   const home = useBridgeState('home');
   const devices = useBridgeState('devices');
+  const websites = useBridgeState('websites');
   const [box, setBox] = useState('');
   const [showPassword, setShowPassword] = useState(false);
   const [shareOpen, setShareOpen] = useState(false);
@@ -212,6 +213,7 @@ export function DesktopsSection({ topBanner, onNavigate }: { topBanner: ReactNod
   const recent = devices?.recent ?? [];
   const online = (devices?.managedDevices ?? []).filter((d) => d.isOnline).length;
   const servers = home?.serverCount ?? 0;
+  const siteCount = websites?.sites.length ?? 0;
   const password = home?.unattendedPassword ?? '';
   const unattended = home?.unattendedEnabled === true;
 
@@ -235,16 +237,21 @@ export function DesktopsSection({ topBanner, onNavigate }: { topBanner: ReactNod
       data-testid="status-cards"
     >
       <StatusCard accent={GREEN} icon={<DevicesIcon sx={{ fontSize: 16 }} />} onTap={nav(1)} label="Online Devices" value={`${online} Ready`} />
-      {/* Only true values: nothing raises alerts yet, server status is not watched, and no site can be added yet. */}
+      {/* Only true values: nothing raises alerts yet and server status is not watched. */}
       <StatusCard accent={AMBER} icon={<NotificationsIcon sx={{ fontSize: 16 }} />} onTap={nav(7)} label="Active Alerts" value="No alerts" />
       <StatusCard accent={CYAN} icon={<DnsIcon sx={{ fontSize: 16 }} />} onTap={nav(2)} label="Servers Status" value={servers === 0 ? 'None added' : `${servers} added`} />
-      <StatusCard accent="#A78BFA" icon={<LanguageIcon sx={{ fontSize: 16 }} />} onTap={nav(4)} label="Website Status" value="None added" />
+      <StatusCard accent="#A78BFA" icon={<LanguageIcon sx={{ fontSize: 16 }} />} onTap={nav(4)} label="Website Status" value={siteCount === 0 ? 'None added' : `${siteCount} added`} />
     </Box>
   );
 
   return (
     <Box ref={rootRef} data-testid="home-section">
       {topBanner}
+      {home?.identityNotice ? (
+        <Box data-testid="identity-notice" role="alert" sx={{ mx: 2, mt: 2, p: 1.5, borderRadius: 1, border: '1px solid #F59E0B', color: '#FCD34D', fontSize: 14 }}>
+          {home.identityNotice}
+        </Box>
+      ) : null}
       <Box ref={headerRef} sx={{ position: 'relative', pt: 2, pb: 3 }} data-testid="home-header" data-layout={compact ? 'compact' : wide ? 'wide' : 'medium'}>
         <Box sx={{ position: 'absolute', top: 0, right: 0, zIndex: 2, pointerEvents: 'none' }} data-testid="globe-slot">
           <GlobeView size={globe} opacity={compact ? 0.35 : 0.65} />
