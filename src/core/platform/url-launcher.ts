@@ -2,6 +2,7 @@
 // is connected (it opens a new tab there), else the desktop's default handler through
 // xdg-open. Only web addresses pass: https anywhere, plain http to loopback only.
 import { spawn } from 'node:child_process';
+import { isLoopbackHost } from '../base/http.js';
 import { which } from './which.js';
 
 export interface UrlLauncher {
@@ -11,12 +12,10 @@ export interface UrlLauncher {
   open(url: URL): Promise<boolean>;
 }
 
-const LOOPBACK_RE = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/i;
-
-/** https anywhere; http only to 127.x, localhost and ::1. */
+/** https anywhere; http only to this machine (the HTTP client's loopback rule). */
 export function isOpenableWebUrl(url: URL): boolean {
   if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && LOOPBACK_RE.test(url.hostname);
+  return url.protocol === 'http:' && isLoopbackHost(url.hostname);
 }
 
 export interface SystemUrlLauncherOptions {
