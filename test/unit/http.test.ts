@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import {
-  CloudHttpError, HttpClientError, HttpError, checkUrl, cloudRequest, decodeUtf8, isLoopbackHost, openHttp, readBody, requestText,
+  CloudHttpError, DEFAULT_MAX_BODY_BYTES, HttpClientError, HttpError, checkUrl, cloudRequest, decodeUtf8, isLoopbackHost, openHttp, readBody, requestText,
   type HttpErrorCode,
 } from '../../src/core/base/http.js';
 import { isOpenableWebUrl } from '../../src/core/platform/url-launcher.js';
@@ -73,6 +73,10 @@ const handler = (req: IncomingMessage, res: ServerResponse) => {
       case '/big':
         res.writeHead(200, { 'content-length': 2000 });
         res.end(Buffer.alloc(2000, 0x61));
+        return;
+      case '/huge':
+        res.writeHead(200);
+        res.end(Buffer.alloc(DEFAULT_MAX_BODY_BYTES + 1, 0x64));
         return;
       case '/big-chunked':
         res.writeHead(200);
@@ -420,6 +424,14 @@ describe('openHttp', () => {
     setTimeout(() => ctl.abort(), 20);
     expect((await failure(reading)).code).toBe('cancelled');
   });
+
+  it('tells a reader that comes after the signal fired why the body ended', async () => {
+    const ctl = new AbortController();
+    const r = await openHttp(`${plainBase}/stall`, { ...connect, signal: ctl.signal });
+    ctl.abort();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect((await failure(readBody(r.body, 1000, 10_000))).code).toBe('cancelled');
+  });
 });
 
 describe('readBody', () => {
@@ -442,8 +454,9 @@ describe('readBody', () => {
   });
 
   it('caps a read even when the caller names no limit', async () => {
-    const r = await openHttp(`${plainBase}/big`, { connectTimeoutMs: 2000 });
-    expect((await readBody(r.body)).length).toBe(2000);
+    const r = await openHttp(`${plainBase}/huge`, { connectTimeoutMs: 2000 });
+    const e = await failure(readBody(r.body));
+    expect(e).toMatchObject({ code: 'too-large', message: expect.stringContaining(`exceeds ${DEFAULT_MAX_BODY_BYTES} bytes`) });
   });
 });
 
