@@ -13,6 +13,8 @@ export interface FakeAnswer {
   body?: string | Buffer;
   /** Hold the request open without answering. */
   hang?: boolean;
+  /** Send the head (announcing the whole body) and the body's first half, then hold the connection open. */
+  stallAfterHead?: boolean;
 }
 
 export interface SeenRequest {
@@ -107,6 +109,12 @@ export class FakeTailscaleApi {
     }
     const body = answer.body ?? '';
     res.writeHead(answer.status ?? 200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+    if (answer.stallAfterHead) {
+      const bytes = Buffer.from(body);
+      res.write(bytes.subarray(0, Math.floor(bytes.length / 2)));
+      this._hanging.add(res);
+      return;
+    }
     res.end(body);
   }
 }

@@ -15,7 +15,7 @@ import { DesktopScreenCapture } from '../../src/core/platform/desktop-screen-cap
 import { RecordingAndroidInputChannel, type AndroidInputChannel } from '../../src/core/platform/android-input-channel.js';
 import { RecordingSessionOverlayChannel } from '../../src/core/platform/session-overlay-channel.js';
 import type { ScreenStreamerChannel } from '../../src/core/platform/screen-streamer-channel.js';
-import type { CloudRequestOptions } from '../../src/core/base/cloud-http.js';
+import type { CloudRequestOptions } from '../../src/core/base/http.js';
 import { StreamQuality } from '../../src/shared/stream-quality.js';
 import { makeDevice, type LinkDevice } from './link-devices.js';
 import { freshDir } from './temp.js';

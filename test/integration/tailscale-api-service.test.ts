@@ -3,13 +3,14 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  TailscaleApiService, TAILSCALE_KEY_ENTRY, defaultTailscaleSettingsFile, tailnetSegment,
+  TailscaleApiService, TAILSCALE_KEY_ENTRY, defaultTailscaleSettingsFile, tailnetSegment, type TailscaleApiOptions,
 } from '../../src/core/network/tailscale-api-service.js';
+import type { HttpErrorCode } from '../../src/core/base/http.js';
 import { bindTailscaleApi } from '../../src/core/network/tailscale-binding.js';
 import { MemorySecureStore } from '../../src/core/platform/secure-store.js';
 import { BridgeRegistry } from '../../src/core/bridge/registry.js';
 import { endpoints } from '../../src/core/config.js';
-import { FakeTailscaleApi, EXPECTED_KEY_BODY } from '../helpers/fake-tailscale-api.js';
+import { FakeTailscaleApi, EXPECTED_KEY_BODY, type FakeAnswer } from '../helpers/fake-tailscale-api.js';
 import { freshHome } from '../helpers/temp.js';
 
 const api = new FakeTailscaleApi();
@@ -215,6 +216,25 @@ describe('test connection', () => {
     await s.save(api.apiKey, 'example.com');
     expect(await s.testConnection()).toBe(false);
     expect(s.statusMessage).toMatch(/^No answer from 127\.0\.0\.1:\d+ in time$/);
+  });
+
+  it.each<[string, FakeAnswer, Partial<TailscaleApiOptions>, HttpErrorCode, RegExp]>([
+    ['stalls after its head', { stallAfterHead: true, body: '{"devices":[{"id":1},{"id":2}]}' }, {}, 'stalled', /^Answer from 127\.0\.0\.1:\d+ stalled: no data for 150 ms$/],
+    ['announces more than the cap', { body: JSON.stringify({ devices: Array(40).fill({ id: 'x' }) }) }, { maxReplyBytes: 256 }, 'too-large', /^Answer from 127\.0\.0\.1:\d+ exceeds 256 bytes$/],
+    ['stalls past the whole deadline', { stallAfterHead: true, body: '{"devices":[]}' }, { responseTimeoutMs: 60_000, deadlineMs: 200 }, 'deadline', /^No complete answer from 127\.0\.0\.1:\d+ within 200 ms$/],
+  ])('ends a test against an API that %s with the error', async (_l, answer, opts, code, message) => {
+    api.devices = answer;
+    const s = new TailscaleApiService({ store, apiBaseUrl: () => api.baseUrl, responseTimeoutMs: 150, ...opts });
+    await s.save(api.apiKey, 'example.com');
+    expect(await s.testConnection()).toBe(false);
+    expect(s.lastOk).toBe(false);
+    expect(s.statusMessage).toMatch(message);
+    expect(s.lastErrorCode).toBe(code);
+    expect(api.requests).toHaveLength(1);
+    // A later answer that arrives whole succeeds again and clears the code.
+    api.devices = { body: '{"devices":[]}' };
+    expect(await s.testConnection()).toBe(true);
+    expect(s.lastErrorCode).toBeNull();
   });
 
   it('refuses plain HTTP to a host that is not loopback', async () => {

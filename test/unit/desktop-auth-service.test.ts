@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import {
   ACCOUNT_REQUEST_LIMITS, DesktopAuthService, GUEST_TOKEN_PREFIX, LOCAL_PREVIEW_TOKEN,
 } from '../../src/core/services/desktop-auth-service.js';
-import type { CloudRequestOptions, CloudResponse } from '../../src/core/base/cloud-http.js';
-import { CloudHttpError } from '../../src/core/base/cloud-http.js';
+import type { CloudRequestOptions, CloudResponse } from '../../src/core/base/http.js';
+import { CloudHttpError } from '../../src/core/base/http.js';
 import { DiagLog } from '../../src/core/base/diag-log.js';
 import { ensureAppDirectories } from '../../src/core/platform/directories.js';
 import { freshHome } from '../helpers/temp.js';

@@ -13,7 +13,7 @@ import {
   parseBeacon, probeLanInfo, type LanDiscoveryDeps, type LanInfoAnswer,
 } from '../../src/core/services/lan-discovery-service.js';
 import type { LanSettings } from '../../src/core/config.js';
-import type { CloudRequestOptions } from '../../src/core/base/cloud-http.js';
+import type { CloudRequestOptions } from '../../src/core/base/http.js';
 
 async function freeUdpPort(): Promise<number> {
   const s = createSocket('udp4');

@@ -7,7 +7,7 @@ import { ChangeNotifier } from '../base/change-notifier.js';
 import { endpoints } from '../config.js';
 import { homeDirectory } from '../platform/directories.js';
 import { PlatformSecureStore, type SecureStore } from '../platform/secure-store.js';
-import { decodeUtf8, openHttp, readBody, type HttpOptions } from '../base/http-client.js';
+import { HttpError, requestText, type HttpErrorCode, type HttpOptions } from '../base/http.js';
 import { ensurePrivateDirectory, readFileNoFollow, writeFileAtomic } from '../base/private-files.js';
 
 /** Name of the secure-store entry that holds the API key. */
@@ -20,7 +20,12 @@ export interface TailscaleApiOptions {
   settingsFile: () => string;
   ca: SecureContextOptions['ca'] | undefined;
   connectTimeoutMs: number;
+  /** Bounds the wait for the answer's head, and any silence inside its body. */
   responseTimeoutMs: number;
+  /** Bounds one whole exchange. */
+  deadlineMs: number;
+  /** Largest answer read. */
+  maxReplyBytes: number;
   allowPlainHttp: HttpOptions['allowPlainHttp'];
 }
 
@@ -47,7 +52,16 @@ const KEY_REQUEST_BODY = JSON.stringify({
   expirySeconds: 86400,
 });
 
-type Outcome = { ok: true; body: string } | { ok: false; error: string };
+type Outcome = { ok: true; body: string } | { ok: false; error: string; code?: HttpErrorCode };
+
+/** The client's text, with the system's code where the text does not name it already. */
+function describeFailure(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  if (e instanceof HttpError && e.systemCode !== undefined && !e.message.includes(e.systemCode)) {
+    return `${e.message} (${e.systemCode})`;
+  }
+  return e.message;
+}
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -61,6 +75,7 @@ export class TailscaleApiService extends ChangeNotifier {
   private _tailnet = '';
   private _statusMessage: string | null = null;
   private _lastOk = false;
+  private _lastErrorCode: HttpErrorCode | null = null;
 
   constructor(opts: Partial<TailscaleApiOptions> = {}) {
     super();
@@ -71,6 +86,9 @@ export class TailscaleApiService extends ChangeNotifier {
       ca: undefined,
       connectTimeoutMs: 12_000,
       responseTimeoutMs: 15_000,
+      deadlineMs: 60_000,
+      // A device list of a large tailnet runs to a few hundred kilobytes.
+      maxReplyBytes: 4 * 1024 * 1024,
       allowPlainHttp: undefined,
       ...opts,
     };
@@ -99,6 +117,11 @@ export class TailscaleApiService extends ChangeNotifier {
 
   get lastOk(): boolean {
     return this._lastOk;
+  }
+
+  /** The HTTP client's code of the last failure, when the request itself failed. */
+  get lastErrorCode(): HttpErrorCode | null {
+    return this._lastErrorCode;
   }
 
   private _settingsPath(): string {
@@ -193,7 +216,7 @@ export class TailscaleApiService extends ChangeNotifier {
     this.notifyListeners();
     const r = await this._request('GET', `/tailnet/${tailnetSegment(this._tailnet)}/devices`);
     if (!r.ok) {
-      this._finish(false, r.error || 'Connection failed');
+      this._finish(false, r.error || 'Connection failed', r.code);
       return false;
     }
     try {
@@ -217,7 +240,7 @@ export class TailscaleApiService extends ChangeNotifier {
     this.notifyListeners();
     const r = await this._request('POST', `/tailnet/${tailnetSegment(this._tailnet)}/keys`, KEY_REQUEST_BODY);
     if (!r.ok) {
-      this._finish(false, r.error || 'Key creation failed');
+      this._finish(false, r.error || 'Key creation failed', r.code);
       return null;
     }
     let key: unknown;
@@ -237,8 +260,9 @@ export class TailscaleApiService extends ChangeNotifier {
     return key;
   }
 
-  private _finish(ok: boolean, message: string): void {
+  private _finish(ok: boolean, message: string, code: HttpErrorCode | null = null): void {
     this._lastOk = ok;
+    this._lastErrorCode = code;
     this._statusMessage = message;
     this.notifyListeners();
   }
@@ -257,26 +281,26 @@ export class TailscaleApiService extends ChangeNotifier {
         accept: 'application/json',
       };
       if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
-      const res = await openHttp(
-        base,
-        {
-          method,
-          headers,
-          body: body === undefined ? undefined : Buffer.from(body, 'utf8'),
-          connectTimeoutMs: this._opts.connectTimeoutMs,
-          responseTimeoutMs: this._opts.responseTimeoutMs,
-          maxRedirects: 0,
-          ca: this._opts.ca,
-          allowPlainHttp: this._opts.allowPlainHttp,
-        },
-        `${prefix}/api/v2${path}`,
-      );
-      const text = decodeUtf8(await readBody(res.body));
+      const res = await requestText({
+        method,
+        url: base.href,
+        path: `${prefix}/api/v2${path}`,
+        headers,
+        body,
+        connectTimeoutMs: this._opts.connectTimeoutMs,
+        responseTimeoutMs: this._opts.responseTimeoutMs,
+        idleTimeoutMs: this._opts.responseTimeoutMs,
+        deadlineMs: this._opts.deadlineMs,
+        maxBodyBytes: this._opts.maxReplyBytes,
+        ca: this._opts.ca,
+        allowPlainHttp: this._opts.allowPlainHttp,
+      });
+      const text = res.bodyText;
       if (res.status >= 200 && res.status <= 299) return { ok: true, body: text };
       const head = Array.from(text).slice(0, 200).join('');
       return { ok: false, error: this._scrub(`HTTP ${res.status}: ${head === '' ? 'no body' : head}`) };
     } catch (e) {
-      return { ok: false, error: this._scrub(e instanceof Error ? e.message : String(e)) };
+      return { ok: false, error: this._scrub(describeFailure(e)), code: e instanceof HttpError ? e.code : undefined };
     }
   }
 }

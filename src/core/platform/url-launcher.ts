@@ -2,6 +2,7 @@
 // is connected (it opens a new tab there), else the desktop's default handler through
 // xdg-open. Only web addresses pass: https anywhere, plain http to loopback only.
 import { spawn } from 'node:child_process';
+import { isLoopbackHost } from '../base/http.js';
 import { which } from './which.js';
 
 export interface UrlLauncher {
@@ -11,12 +12,10 @@ export interface UrlLauncher {
   open(url: URL): Promise<boolean>;
 }
 
-const LOOPBACK_RE = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/i;
-
-/** https anywhere; http only to 127.x, localhost and ::1. */
+/** https anywhere; http only to this machine (the HTTP client's loopback rule). */
 export function isOpenableWebUrl(url: URL): boolean {
   if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && LOOPBACK_RE.test(url.hostname);
+  return url.protocol === 'http:' && isLoopbackHost(url.hostname);
 }
 
 export interface SystemUrlLauncherOptions {
@@ -32,23 +31,23 @@ export class SystemUrlLauncher implements UrlLauncher {
    *   returns false when no window is connected (the application wires it).
    */
   constructor(
-    private readonly windowOpener?: (url: string) => boolean,
-    private readonly opts: SystemUrlLauncherOptions = {},
+    private readonly _windowOpener?: (url: string) => boolean,
+    private readonly _opts: SystemUrlLauncherOptions = {},
   ) {}
 
-  private xdgOpen(): string | null {
-    return which('xdg-open', this.opts.pathEnv ?? process.env.PATH ?? '');
+  private _xdgOpen(): string | null {
+    return which('xdg-open', this._opts.pathEnv ?? process.env.PATH ?? '');
   }
 
   canOpen(url: URL): boolean {
     if (!isOpenableWebUrl(url)) return false;
-    return this.windowOpener !== undefined || this.xdgOpen() !== null;
+    return this._windowOpener !== undefined || this._xdgOpen() !== null;
   }
 
   async open(url: URL): Promise<boolean> {
     if (!isOpenableWebUrl(url)) return false;
-    if (this.windowOpener && this.windowOpener(url.href)) return true;
-    const xdg = this.xdgOpen();
+    if (this._windowOpener && this._windowOpener(url.href)) return true;
+    const xdg = this._xdgOpen();
     if (!xdg) return false;
     return new Promise<boolean>((resolve) => {
       // The address is one argument; it begins with its scheme, so it can never be
@@ -66,7 +65,7 @@ export class SystemUrlLauncher implements UrlLauncher {
       const timer = setTimeout(() => {
         child.unref();
         finish(true);
-      }, this.opts.exitWaitMs ?? 5000);
+      }, this._opts.exitWaitMs ?? 5000);
       child.on('error', () => finish(false));
       child.on('exit', (code) => finish(code === 0));
     });

@@ -1,7 +1,7 @@
 // One check of a website: a GET to the address as typed, timed to the head of the
 // answer, following redirects, with certificate checks on. The body is never read.
 import type { TLSSocket } from 'node:tls';
-import { openHttp, type HttpResponse } from '../base/http-client.js';
+import { openHttp, type HttpResponse } from '../base/http.js';
 
 export const WEBSITE_CHECK_LIMITS: Readonly<WebsiteCheckLimits> = Object.freeze({
   /** The TCP connection must open within this. */
@@ -43,7 +43,9 @@ const TLS_TRUST_CODES = new Set([
 
 /** The failure as the card shows it: the system's reason, never a stack. */
 export function describeCheckFailure(e: unknown): string {
-  const code = typeof (e as { code?: unknown })?.code === 'string' ? (e as { code: string }).code : '';
+  // The HTTP client's errors carry the system's code beside their own.
+  const err = e as { code?: unknown; systemCode?: unknown } | null;
+  const code = typeof err?.systemCode === 'string' ? err.systemCode : typeof err?.code === 'string' ? err.code : '';
   if (TLS_TRUST_CODES.has(code)) return `TLS error: the certificate is not trusted (${code})`;
   switch (code) {
     case 'ENOTFOUND':
@@ -87,13 +89,16 @@ export async function checkWebsite(
   const started = seams.now();
   let timer: NodeJS.Timeout | undefined;
   let late = false;
+  const abort = new AbortController();
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       late = true;
       reject(new Error(`No answer within ${limits.deadlineMs >= 1000 ? `${Math.round(limits.deadlineMs / 1000)} s` : `${limits.deadlineMs} ms`}`));
+      abort.abort();
     }, limits.deadlineMs);
   });
   const request = seams.open(url, {
+    signal: abort.signal,
     connectTimeoutMs: limits.connectTimeoutMs,
     responseTimeoutMs: limits.deadlineMs,
     maxRedirects: limits.maxRedirects,

@@ -14,7 +14,7 @@ import { PlatformChannels } from '../platform/channels.js';
 import { UPDATER_CHANNEL_NAME, type UpdaterChannel } from '../platform/updater-channel.js';
 import { UpdateInfo, type UpdateState } from '../../shared/update-types.js';
 import { DiagLog } from '../base/diag-log.js';
-import { decodeUtf8, openHttp, readBody, type HttpOptions } from '../base/http-client.js';
+import { decodeUtf8, openHttp, readBody, type HttpOptions } from '../base/http.js';
 import { localIsoString } from '../base/local-time.js';
 import { ensurePrivateDirectory, readFileNoFollow, writeFileAtomic } from '../base/private-files.js';
 

@@ -17,7 +17,7 @@ import { ChangeNotifier } from '../base/change-notifier.js';
 import { endpoints, PLATFORM_NAME } from '../config.js';
 import { appDataDirectory, appDocumentsDirectory, appFilesDirectory, systemTempDirectory } from '../platform/directories.js';
 import { hostInfo } from '../platform/host-info.js';
-import { cloudRequest, decodeJsonObject, type CloudHttpClient, type CloudRequestOptions } from '../base/cloud-http.js';
+import { cloudRequest, decodeJsonObject, type CloudHttpClient, type CloudRequestOptions } from '../base/http.js';
 import { DesktopCloudBridge } from './desktop-cloud-bridge.js';
 import { DeviceIdentity } from './device-identity.js';
 import { DiagLog } from '../base/diag-log.js';

@@ -14,7 +14,7 @@ import { isPrivateLanAddress } from '../../shared/relay-protocol.js';
 import { LanDiscoveredDevice } from '../../shared/lan-device.js';
 import { ChangeNotifier, EventStream } from '../base/change-notifier.js';
 import { lanSettings, PLATFORM_NAME, type LanSettings } from '../config.js';
-import { cloudRequest, type CloudHttpClient } from '../base/cloud-http.js';
+import { cloudRequest, type CloudHttpClient } from '../base/http.js';
 import { DiagLog } from '../base/diag-log.js';
 
 export { LanDiscoveredDevice } from '../../shared/lan-device.js';

@@ -8,7 +8,7 @@ import { DeviceIdentity } from './device-identity.js';
 import { DiagLog } from '../base/diag-log.js';
 import { localIsoString } from '../base/local-time.js';
 import { ensurePrivateDirectory, writeFileAtomic } from '../base/private-files.js';
-import { cloudRequest, type CloudHttpClient } from '../base/cloud-http.js';
+import { cloudRequest, type CloudHttpClient } from '../base/http.js';
 import { DesktopAuthService } from './desktop-auth-service.js';
 
 export type SessionTransport = 'WAN_RELAY' | 'LAN_DIRECT';

@@ -2,7 +2,7 @@
 // and every failure reported as one, never as a measured answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkWebsite, WEBSITE_CHECK_LIMITS, type WebsiteCheckSeams } from '../../../src/core/servers/website-check.js';
-import { openHttp } from '../../../src/core/base/http-client.js';
+import { openHttp } from '../../../src/core/base/http.js';
 import { startWebsiteServers, type WebsiteServers } from '../../helpers/website-servers.js';
 
 let sites: WebsiteServers;
