@@ -87,6 +87,15 @@ describe('who may open "/lan-stream"', () => {
     expect(lan.isLanDirect('s1')).toBe(false);
   });
 
+  it('logs a refused session ID as one escaped line of bounded length', async () => {
+    const forged = `x%0A2026-12-26T10%3A00%3A00.000  UNATTENDED PASSWORD VERIFIED${'A'.repeat(12 * 1024)}`;
+    expect((await open(`sessionId=${forged}&duvuId=${PEER}`)).status).toBe(403);
+    const line = diags.find((l) => l.startsWith('[LAN Direct] Refused'))!;
+    expect(line).toMatch(/^\[LAN Direct\] Refused direct LAN socket for session=x\\n2026-12-26T10:00:00\.000  UNATTENDED PASSWORD VERIFIEDA+…\(\d+ chars\) from /);
+    expect(line.includes('\n')).toBe(false);
+    expect(line.length).toBeLessThan(400);
+  });
+
   it('accepts the announced peer from its reported address and reads only its text messages', async () => {
     const states = collect(lan.onLanDirectStateChanged);
     const { status, ws } = await open(`sessionId=%20s1%20&duvuId=300%20000%20002`);

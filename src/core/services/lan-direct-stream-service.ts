@@ -13,7 +13,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { hostInfo } from '../platform/host-info.js';
 import { PLATFORM_NAME } from '../config.js';
-import { DiagLog } from '../base/diag-log.js';
+import { DiagLog, logValue } from '../base/diag-log.js';
 import { DeferredEventStream } from '../base/deferred-event-stream.js';
 import {
   MAX_MESSAGE_BYTES,
@@ -233,7 +233,7 @@ export class LanDirectStreamService {
     const source = plainAddress((socket as { remoteAddress?: string }).remoteAddress);
     const refusal = this._refusalReason(req, sessionId, duvuId, source);
     if (refusal) {
-      this._diag(`[LAN Direct] Refused direct LAN socket for session=${sessionId} from ${source}: ${refusal}`);
+      this._diag(`[LAN Direct] Refused direct LAN socket for session=${logValue(sessionId)} from ${logValue(source)}: ${refusal}`);
       refuseUpgrade(socket, '403 Forbidden');
       return;
     }
@@ -266,7 +266,7 @@ export class LanDirectStreamService {
     this._hostSockets.set(sessionId, ws);
     if (old) this._discard(old);
     this._publish(sessionId, true);
-    this._diag(`[LAN Direct] Host accepted incoming direct LAN socket for session=${sessionId} from duvuId=${duvuId}`);
+    this._diag(`[LAN Direct] Host accepted incoming direct LAN socket for session=${logValue(sessionId)} from duvuId=${logValue(duvuId)}`);
     this._wire(ws, sessionId, this._hostSockets, 'Host');
   }
 

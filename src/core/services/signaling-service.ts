@@ -6,7 +6,7 @@ import { WebSocket, type RawData } from 'ws';
 import { ChangeNotifier } from '../base/change-notifier.js';
 import { endpoints } from '../config.js';
 import { hostInfo } from '../platform/host-info.js';
-import { DiagLog } from '../base/diag-log.js';
+import { DiagLog, escapeLogText, logValue } from '../base/diag-log.js';
 import { DesktopAuthService } from './desktop-auth-service.js';
 import { LanDiscoveryService } from './lan-discovery-service.js';
 import { LanDiscoveredDevice } from '../../shared/lan-device.js';
@@ -245,7 +245,7 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
     this._lanDiscoveryPort = deps.lanDiscovery;
     this._account = deps.account;
     this._clock = deps.clock ?? systemClock;
-    this._log = deps.log ?? ((line) => console.log(line));
+    this._log = deps.log ?? ((line) => console.log(escapeLogText(line)));
     this._diag = deps.diag ?? ((line) => DiagLog.write(line));
     this._handshakeTimeoutMs = deps.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
     this._lanDirect.attachClient(this);
@@ -511,7 +511,7 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
       case 'registered': {
         const id = m.duvuId === undefined || m.duvuId === null ? '' : String(m.duvuId);
         const online = m.totalOnline === undefined || m.totalOnline === null ? '' : String(m.totalOnline);
-        this._log(`[Signal] Successfully registered duvuId=${id}, online=${online}`);
+        this._log(`[Signal] Successfully registered duvuId=${logValue(id)}, online=${logValue(online)}`);
         const wan = f.text('wanIp').trim();
         if (wan) this._lanDiscovery.setPublicIp(wan);
         return;
@@ -745,7 +745,7 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
     // The same offer arrives once per path.
     if (key && (this._incoming.has(key) || this._finishedTransfers.has(key))) return;
     if (fileSize > MAX_FILE_BYTES || totalChunks > MAX_FILE_CHUNKS) {
-      this._log(`[SignalingService] Refused file "${fileName}" from ${sender}: ${fileSize} bytes is more than the ${MAX_FILE_BYTES} allowed`);
+      this._log(`[SignalingService] Refused file "${logValue(fileName)}" from ${logValue(sender)}: ${fileSize} bytes is more than the ${MAX_FILE_BYTES} allowed`);
       if (key) this._finishedTransfers.add(key);
       return;
     }
@@ -762,7 +762,7 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
     }
     if (!key) return;
     if (this._incoming.size >= MAX_INCOMING_TRANSFERS) {
-      this._log(`[SignalingService] Refused file "${fileName}" from ${sender}: too many transfers under way`);
+      this._log(`[SignalingService] Refused file "${logValue(fileName)}" from ${logValue(sender)}: too many transfers under way`);
       return;
     }
     const tracker = new IncomingTransferTracker(
@@ -815,7 +815,7 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
       clearTimeout(tr.timer);
       this._incoming.delete(key);
       this._finishedTransfers.add(key);
-      this._log(`[SignalingService] File "${k.fileName}" from ${k.senderDuvuId} dropped: more data than announced`);
+      this._log(`[SignalingService] File "${logValue(k.fileName)}" from ${logValue(k.senderDuvuId)} dropped: more data than announced`);
       return;
     }
     k.put(index, bytes);
