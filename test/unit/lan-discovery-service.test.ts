@@ -236,6 +236,18 @@ describe('the peer table', () => {
     expect(seen[0]).not.toBe(seen[1]);
   });
 
+  it.each([
+    ['<b>evil</b>', ''],
+    ['203.0.113.5; rm -rf', ''],
+    ['x'.repeat(5000), ''],
+    ['2001:db8::7', '2001:db8::7'],
+    [' 198.51.100.9 ', '198.51.100.9'],
+  ])('takes the public address %j as %j', (given, kept) => {
+    const svc = new LanDiscoveryService();
+    svc.setPublicIp(given);
+    expect(svc.wanIp).toBe(kept);
+  });
+
   it('formats 9-digit desk IDs in groups of three', () => {
     expect(dev('123456789').formattedDuvuId).toBe('123 456 789');
     expect(dev('12345678').formattedDuvuId).toBe('12345678');

@@ -61,6 +61,8 @@ describe('settings page actions', () => {
     ['host#x', 'fragment'],
     ['ws://host', 'scheme'],
     ['https:host', 'scheme'],
+    ['relay.example.com:8080', 'port in the host'],
+    ['admin@relay.example.com', 'user part'],
   ])('refuses the host %j (%s) and changes nothing', async (host) => {
     const { c, calls } = fakes();
     const r = await c.saveSignalServer(host, '4001');

@@ -38,6 +38,9 @@ export function relayHostProblem(host: string): string | null {
   if (/\s/.test(host)) return 'The signaling host must not contain spaces.';
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(host) || /^(wss?|https?):/i.test(host)) return 'Enter the host name or IP address only, without "ws://" or "https://".';
   if (/[/?#]/.test(host)) return 'The signaling host must not contain "/", "?" or "#".';
+  // "host:8080" would dial 8080 whatever the port field says, and "user@host" another host.
+  if (host.includes('@')) return 'The signaling host must not contain "@".';
+  if (host.includes(':') && !/^\[[0-9a-f:.]+\]$/i.test(host)) return 'The signaling host must not contain ":": the port goes in its own field.';
   return null;
 }
 

@@ -8,7 +8,7 @@
 // the direct LAN dialler uses only the addresses the relay reported for the session.
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { request as httpRequest } from 'node:http';
-import { isIPv4 } from 'node:net';
+import { isIP, isIPv4 } from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { isPrivateLanAddress } from '../../shared/relay-protocol.js';
 import { LanDiscoveredDevice } from '../../shared/lan-device.js';
@@ -471,9 +471,10 @@ export class LanDiscoveryService extends ChangeNotifier {
     return this.peerTable.get(id)?.ip || null;
   }
 
+  /** Only an IP address is taken: the relay's or the echo's field is shown as it stands. */
   setPublicIp(address: string): void {
-    const ip = address.trim();
-    if (ip === '' || ip === this.wanIp) return;
+    const ip = String(address ?? '').trim();
+    if (ip === '' || ip === this.wanIp || isIP(ip) === 0) return;
     this.wanIp = ip;
     this._publish();
   }
