@@ -1,9 +1,35 @@
 // The window's end of the bridge. It keeps the last snapshot of every subscribed
 // object, routes events and binary payloads, and reconnects when the socket drops
-// (unless the core has closed).
+// (unless the core has closed). A failed call rejects with a `BridgeCallError`, whose
+// `code` says what failed ("ENOENT", "unknown-call", "connection-lost"...).
 import type { CallsOf, ClientMessage, EventsOf, ObjectName, ServerMessage, StateOf } from '../../shared/bridge.js';
-import { decodeBinary, encodeBinary } from '../../shared/bridge.js';
+import { BridgeCallError, BridgeErrorCodes, decodeBinary, encodeBinary } from '../../shared/bridge.js';
 import '../../shared/contracts/index.js';
+
+export { BridgeCallError, BridgeErrorCodes };
+
+/** Reads one ordered stream the core opened to this window. */
+export interface StreamReader {
+  /** Each payload, in the order the core wrote it; none is dropped. */
+  data(payload: Uint8Array): void;
+  /**
+   * Once, after the last payload: null when the core ended the stream, else why it
+   * stopped (the core's error and code, or "connection-lost": the stream is gone
+   * with the connection and does not come back when the bridge reconnects).
+   */
+  end?(error: BridgeCallError | null): void;
+}
+
+interface ActiveReader {
+  reader: StreamReader;
+  offData: () => void;
+}
+
+const LOST_TEXT = 'The connection to Tobrin was lost.';
+
+function connectionLost(): BridgeCallError {
+  return new BridgeCallError(BridgeErrorCodes.connectionLost, LOST_TEXT);
+}
 
 type StateListener = (state: unknown) => void;
 type EventListener = (name: string, data: unknown) => void;
@@ -24,6 +50,7 @@ export class BridgeClient {
   private _stateListeners = new Map<string, Set<StateListener>>();
   private _eventListeners = new Map<string, Set<EventListener>>();
   private _binaryListeners = new Map<string, Set<BinaryListener>>();
+  private _streamReaders = new Map<string, Set<ActiveReader>>();
   private _queue: string[] = [];
   private _closedForGood = false;
   private _connectionListeners = new Set<(up: boolean) => void>();
@@ -116,12 +143,35 @@ export class BridgeClient {
     };
   }
 
-  /** Sends a bulk payload to the core (an upload), in pieces it can take. */
+  /**
+   * Reads an ordered stream the core opened to this window (a call's answer names its
+   * tag). What the core wrote before this is held for the window and comes first.
+   * Stopping (the returned function) before the end makes the core hold the rest and
+   * its producer pause; reading again takes up where it stopped.
+   */
+  readStream(stream: string, reader: StreamReader): Unsubscribe {
+    const active: ActiveReader = { reader, offData: this.onBinary(stream, (p) => reader.data(p)) };
+    let set = this._streamReaders.get(stream);
+    if (!set) {
+      set = new Set();
+      this._streamReaders.set(stream, set);
+    }
+    set.add(active);
+    return () => {
+      if (this._streamReaders.get(stream)?.delete(active)) active.offData();
+      if (this._streamReaders.get(stream)?.size === 0) this._streamReaders.delete(stream);
+    };
+  }
+
+  /**
+   * Sends a bulk payload to the core (an upload), in pieces it can take. The pieces of
+   * one call, and of calls awaited one after the other, arrive in order.
+   */
   async sendBinary(stream: string, payload: Uint8Array): Promise<void> {
     const CHUNK = 1024 * 1024;
     for (let off = 0; off < payload.length || off === 0; off += CHUNK) {
       const ws = this._ws;
-      if (!ws || ws.readyState !== WebSocket.OPEN) throw new Error('The connection to Tobrin was lost.');
+      if (!ws || ws.readyState !== WebSocket.OPEN) throw connectionLost();
       while (ws.bufferedAmount > 8 * CHUNK) await new Promise((r) => setTimeout(r, 10));
       ws.send(encodeBinary(stream, payload.subarray(off, off + CHUNK)));
       if (payload.length === 0) break;
@@ -166,9 +216,10 @@ export class BridgeClient {
       if (this._ws !== ws) return;
       this._ws = null;
       for (const [id, p] of this._pending) {
-        p.reject(new Error('The connection to Tobrin was lost.'));
+        p.reject(connectionLost());
         this._pending.delete(id);
       }
+      for (const stream of [...this._streamReaders.keys()]) this._endStream(stream, connectionLost());
       for (const l of [...this._connectionListeners]) l(false);
       if (this._closedForGood) return;
       const delay = Math.min(5000, 250 * 2 ** this._retry++);
@@ -183,9 +234,15 @@ export class BridgeClient {
         if (!p) return;
         this._pending.delete(msg.id);
         if (msg.ok) p.resolve(msg.value);
-        else p.reject(new Error(msg.error));
+        else p.reject(new BridgeCallError(typeof msg.code === 'string' ? msg.code : BridgeErrorCodes.generic, String(msg.error)));
         break;
       }
+      case 'streamEnd':
+        this._endStream(
+          msg.stream,
+          msg.error === undefined ? null : new BridgeCallError(typeof msg.code === 'string' ? msg.code : BridgeErrorCodes.generic, String(msg.error)),
+        );
+        break;
       case 'state':
         this._states.set(msg.obj, msg.state);
         for (const l of [...(this._stateListeners.get(msg.obj) ?? [])]) l(msg.state);
@@ -193,6 +250,16 @@ export class BridgeClient {
       case 'event':
         for (const l of [...(this._eventListeners.get(msg.obj) ?? [])]) l(msg.name, msg.data);
         break;
+    }
+  }
+
+  private _endStream(stream: string, error: BridgeCallError | null): void {
+    const set = this._streamReaders.get(stream);
+    if (!set) return;
+    this._streamReaders.delete(stream);
+    for (const a of set) {
+      a.offData();
+      a.reader.end?.(error);
     }
   }
 }

@@ -1,0 +1,135 @@
+// An object bound for bridge tests only: it answers who called, fails in the ways
+// handlers fail, sends to the calling window alone, and feeds an ordered stream from a
+// producer that pauses on pressure the way a terminal or a file read would.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { BridgeRegistry, OrderedStream } from '../../src/core/bridge/registry.js';
+import { BridgeCallError } from '../../src/core/bridge/registry.js';
+import { freshDir } from './temp.js';
+
+export interface BridgeProbeContract {
+  state: { opened: number };
+  calls: {
+    whoAmI(): number;
+    fail(kind: string): void;
+    /** Sends `size` bytes on `stream` to the calling window only. */
+    sendMine(stream: string, size: number): void;
+    /** Opens an ordered stream to the caller and starts writing; answers its tag. */
+    openFeed(total: number, chunk: number, highWaterMark: number): string;
+  };
+  events: Record<string, never>;
+}
+
+declare module '../../src/shared/bridge.js' {
+  interface BridgeContract {
+    bridgeProbe: BridgeProbeContract;
+  }
+}
+
+/** Byte `k` of every feed: a chunk moved, lost or doubled shows at once. */
+export const feedByte = (k: number): number => k % 251;
+
+export interface Feed {
+  stream: OrderedStream;
+  total: number;
+  written: number;
+  pauses: number;
+  paused: boolean;
+  /** Largest `queuedBytes` seen after any write. */
+  maxQueued: number;
+  /** How the producer finished: it ended the stream, or the window went first. */
+  outcome: 'running' | 'ended' | 'window-gone';
+}
+
+export interface BridgeProbe {
+  feeds: Map<number, Feed>;
+  /** Windows whose close the owner heard, in order. */
+  closed: number[];
+  uploads: Array<{ stream: string; bytes: number; window: number }>;
+  dispose(): void;
+}
+
+async function produce(feed: Feed, chunk: number): Promise<void> {
+  const s = feed.stream;
+  while (feed.written < feed.total) {
+    const n = Math.min(chunk, feed.total - feed.written);
+    const p = new Uint8Array(n);
+    for (let i = 0; i < n; i++) p[i] = feedByte(feed.written + i);
+    feed.written += n;
+    const go = s.write(p);
+    feed.maxQueued = Math.max(feed.maxQueued, s.queuedBytes);
+    if (!go) {
+      feed.pauses++;
+      feed.paused = true;
+      const ok = await s.drained();
+      feed.paused = false;
+      if (!ok) {
+        feed.outcome = 'window-gone';
+        return;
+      }
+    }
+  }
+  s.end();
+  feed.outcome = 'ended';
+}
+
+export function bindBridgeProbe(registry: BridgeRegistry): BridgeProbe {
+  const probe: BridgeProbe = { feeds: new Map(), closed: [], uploads: [], dispose: () => undefined };
+  const missing = join(freshDir('probe'), 'no-such-file');
+  const unbind = registry.bind('bridgeProbe', {
+    snapshot: () => ({ opened: probe.feeds.size }),
+    listen: () => () => undefined,
+    calls: {
+      whoAmI() {
+        return this.window.id;
+      },
+      async fail(kind) {
+        switch (kind) {
+          case 'own':
+            throw new BridgeCallError('auth-failed', 'Wrong password.');
+          case 'node':
+            await readFile(missing);
+            return;
+          case 'plain':
+            throw new Error('Something broke.');
+          case 'string':
+            throw 'bare text';
+          case 'odd-code':
+            throw Object.assign(new Error('Odd.'), { code: 'has spaces in it' });
+          case 'number-code':
+            throw Object.assign(new Error('Numbered.'), { code: 255 });
+          default:
+            return;
+        }
+      },
+      sendMine(stream, size) {
+        this.window.sendBinary(stream, new Uint8Array(size).fill(this.window.id & 0xff), false);
+      },
+      openFeed(total, chunk, highWaterMark) {
+        const win = this.window;
+        const tag = `feed:${win.id}`;
+        const feed: Feed = {
+          stream: win.openStream(tag, { highWaterMark }),
+          total,
+          written: 0,
+          pauses: 0,
+          paused: false,
+          maxQueued: 0,
+          outcome: 'running',
+        };
+        probe.feeds.set(win.id, feed);
+        win.onClose(() => probe.closed.push(win.id));
+        void produce(feed, chunk);
+        return tag;
+      },
+    },
+  });
+  const offUpload = registry.onUpload('probe-up:', (stream, payload, win) => {
+    probe.uploads.push({ stream, bytes: payload.length, window: win.id });
+  });
+  probe.dispose = () => {
+    unbind();
+    offUpload();
+  };
+  return probe;
+}
