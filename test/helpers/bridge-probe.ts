@@ -6,28 +6,10 @@ import { join } from 'node:path';
 import type { BridgeRegistry, OrderedStream } from '../../src/core/bridge/registry.js';
 import { BridgeCallError } from '../../src/core/bridge/registry.js';
 import { freshDir } from './temp.js';
+import { feedByte } from './feed-pattern.js';
+import './bridge-probe-contract.js';
 
-export interface BridgeProbeContract {
-  state: { opened: number };
-  calls: {
-    whoAmI(): number;
-    fail(kind: string): void;
-    /** Sends `size` bytes on `stream` to the calling window only. */
-    sendMine(stream: string, size: number): void;
-    /** Opens an ordered stream to the caller and starts writing; answers its tag. */
-    openFeed(total: number, chunk: number, highWaterMark: number): string;
-  };
-  events: Record<string, never>;
-}
-
-declare module '../../src/shared/bridge.js' {
-  interface BridgeContract {
-    bridgeProbe: BridgeProbeContract;
-  }
-}
-
-/** Byte `k` of every feed: a chunk moved, lost or doubled shows at once. */
-export const feedByte = (k: number): number => k % 251;
+export { feedByte };
 
 export interface Feed {
   stream: OrderedStream;
