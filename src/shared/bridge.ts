@@ -36,7 +36,9 @@ export type ServerMessage =
   | { t: 'result'; id: number; ok: false; error: string; code: string }
   | { t: 'state'; obj: string; state: unknown }
   | { t: 'event'; obj: string; name: string; data: unknown }
-  | { t: 'streamEnd'; stream: string; error?: string; code?: string };
+  | { t: 'streamEnd'; stream: string; error?: string; code?: string }
+  /** The core has handled `bytes` more of the window's upload on `stream` (or failed to). */
+  | { t: 'uploadAck'; stream: string; bytes: number; error?: string; code?: string };
 
 /** Codes the bridge itself gives; a handler's own error brings its own code. */
 export const BridgeErrorCodes = Object.freeze({
@@ -46,6 +48,8 @@ export const BridgeErrorCodes = Object.freeze({
   unknownCall: 'unknown-call',
   /** The socket to the core closed before the answer or the end of the stream came. */
   connectionLost: 'connection-lost',
+  /** The window uploaded on a stream nothing in the core takes. */
+  unknownStream: 'unknown-stream',
 });
 
 /** Longest code a failed call carries; anything longer or odd-looking becomes the generic code. */

@@ -136,6 +136,30 @@ describe('the window sees', () => {
     expect(await whoAmI(second)).toBe(b);
   });
 
+  it('an ordered upload paced by a slow handler in the core, taken whole and in order before flush resolves', async () => {
+    const page = await openWindow();
+    const id = await page.evaluate(() => (window as unknown as { probe: import('../fixtures/bridge-client-page.js').PageProbe }).probe.callRaw('bridgeProbe', 'whoAmI'));
+    const WINDOW = 1024 * 1024;
+    const TOTAL = 8 * 1024 * 1024;
+    const run = (stream: string) =>
+      page.evaluate(
+        ([s, total, win]) => (window as unknown as { probe: import('../fixtures/bridge-client-page.js').PageProbe }).probe.upload(s as string, total as number, 100 * 1000, win as number),
+        [stream, TOTAL, WINDOW] as const,
+      );
+    const ok = await run('probe-slow:a');
+    expect(ok.failure).toBeNull();
+    expect(ok.sink).toEqual({ bytes: TOTAL, firstWrong: -1, overlapped: false, window: id });
+    expect(ok.maxUnacknowledged).toBeGreaterThan(0);
+    expect(ok.maxUnacknowledged).toBeLessThanOrEqual(WINDOW);
+
+    const full = await run('probe-slow:full');
+    expect(full.failure).toEqual({ code: 'ENOSPC', message: 'No space left on the disk.' });
+    expect(full.sink!.bytes).toBeLessThan(TOTAL);
+
+    const nowhere = await run('nobody-takes-this');
+    expect(nowhere.failure).toMatchObject({ code: 'unknown-stream' });
+  });
+
   it('a stream cut by the lost connection as such', async () => {
     const page = await openWindow();
     // A feed the page reads while the core goes away half-way.

@@ -9,6 +9,8 @@ export interface BridgeProbeContract {
     sendMine(stream: string, size: number): void;
     /** Opens an ordered stream to the caller and starts writing; answers its tag. */
     openFeed(total: number, chunk: number, highWaterMark: number): string;
+    /** What the slow upload sink took on `stream`, as it checked it. */
+    uploaded(stream: string): { bytes: number; firstWrong: number; overlapped: boolean; window: number } | null;
   };
   events: Record<string, never>;
 }

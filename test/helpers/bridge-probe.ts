@@ -23,8 +23,18 @@ export interface Feed {
   outcome: 'running' | 'ended' | 'window-gone';
 }
 
+export interface SlowSink {
+  bytes: number;
+  firstWrong: number;
+  /** A payload came while the handler was still busy with the one before. */
+  overlapped: boolean;
+  busy: boolean;
+  window: number;
+}
+
 export interface BridgeProbe {
   feeds: Map<number, Feed>;
+  sinks: Map<string, SlowSink>;
   /** Windows whose close the owner heard, in order. */
   closed: number[];
   uploads: Array<{ stream: string; bytes: number; window: number }>;
@@ -56,7 +66,7 @@ async function produce(feed: Feed, chunk: number): Promise<void> {
 }
 
 export function bindBridgeProbe(registry: BridgeRegistry): BridgeProbe {
-  const probe: BridgeProbe = { feeds: new Map(), closed: [], uploads: [], dispose: () => undefined };
+  const probe: BridgeProbe = { feeds: new Map(), sinks: new Map(), closed: [], uploads: [], dispose: () => undefined };
   const missing = join(freshDir('probe'), 'no-such-file');
   const unbind = registry.bind('bridgeProbe', {
     snapshot: () => ({ opened: probe.feeds.size }),
@@ -104,14 +114,34 @@ export function bindBridgeProbe(registry: BridgeRegistry): BridgeProbe {
         void produce(feed, chunk);
         return tag;
       },
+      uploaded(stream) {
+        const s = probe.sinks.get(stream);
+        return s ? { bytes: s.bytes, firstWrong: s.firstWrong, overlapped: s.overlapped, window: s.window } : null;
+      },
     },
   });
   const offUpload = registry.onUpload('probe-up:', (stream, payload, win) => {
     probe.uploads.push({ stream, bytes: payload.length, window: win.id });
   });
+  // A sink slower than the window: each payload takes a turn of the timer queue.
+  const offSlow = registry.onUpload('probe-slow:', async (stream, payload, win) => {
+    let s = probe.sinks.get(stream);
+    if (!s) {
+      s = { bytes: 0, firstWrong: -1, overlapped: false, busy: false, window: win.id };
+      probe.sinks.set(stream, s);
+    }
+    if (s.busy) s.overlapped = true;
+    s.busy = true;
+    for (let i = 0; i < payload.length && s.firstWrong < 0; i++) if (payload[i] !== feedByte(s.bytes + i)) s.firstWrong = s.bytes + i;
+    s.bytes += payload.length;
+    await new Promise((r) => setTimeout(r, 2));
+    s.busy = false;
+    if (stream.endsWith(':full') && s.bytes > 1024 * 1024) throw Object.assign(new Error('No space left on the disk.'), { code: 'ENOSPC' });
+  });
   probe.dispose = () => {
     unbind();
     offUpload();
+    offSlow();
   };
   return probe;
 }

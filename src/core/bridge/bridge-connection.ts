@@ -5,7 +5,7 @@
 // targeted payloads go through it, and its close listeners run when the socket goes.
 import type { WebSocket, RawData } from 'ws';
 import type { ClientMessage, ServerMessage } from '../../shared/bridge.js';
-import { BridgeErrorCodes, decodeBinary, encodeBinary, errorCodeOf, errorTextOf } from '../../shared/bridge.js';
+import { BridgeCallError, BridgeErrorCodes, decodeBinary, encodeBinary, errorCodeOf, errorTextOf } from '../../shared/bridge.js';
 import type { BridgeCall, BridgeRegistry, BridgeWindow, OrderedStream, OrderedStreamOptions } from './registry.js';
 import { WindowOrderedStream, type StreamSocket } from './ordered-stream.js';
 
@@ -15,6 +15,10 @@ const MAX_TEXT_MESSAGE = 16 * 1024 * 1024;
 
 let nextWindowId = 1;
 
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
+}
+
 export class BridgeConnection {
   private _unsubs = new Map<string, () => void>();
   private _pendingState = new Set<string>();
@@ -23,6 +27,8 @@ export class BridgeConnection {
   private _flushTimer: NodeJS.Timeout | null = null;
   private _ordered = new Map<string, WindowOrderedStream>();
   private _closeListeners = new Set<() => void>();
+  /** Upload streams whose handler is still busy, with the payloads that wait for it. */
+  private _uploads = new Map<string, Uint8Array[]>();
   private _detach: () => void;
   private _closed = false;
   /** What the core's owners see of this window. */
@@ -52,6 +58,7 @@ export class BridgeConnection {
     this._detach();
     for (const s of this._ordered.values()) s.gone();
     this._ordered.clear();
+    this._uploads.clear();
     try {
       this.ws.close();
     } catch {
@@ -161,11 +168,62 @@ export class BridgeConnection {
     }, 15);
   }
 
+  /** One payload at a time per stream, each acknowledged once its handler is done with it. */
+  private _upload(stream: string, payload: Uint8Array): void {
+    const waiting = this._uploads.get(stream);
+    if (waiting) waiting.push(payload);
+    else this._runUpload(stream, payload);
+  }
+
+  /** Answers true when the handler went on asynchronously (the stream is busy). */
+  private _runUpload(stream: string, payload: Uint8Array): boolean {
+    const n = payload.length;
+    const h = this.registry.uploadHandlerFor(stream);
+    if (!h) {
+      this._ack(stream, n, new BridgeCallError(BridgeErrorCodes.unknownStream, `Nothing in Tobrin takes uploads on ${stream}.`));
+      return false;
+    }
+    let result: unknown;
+    try {
+      result = h(stream, payload, this.window);
+    } catch (e) {
+      this._ack(stream, n, e);
+      return false;
+    }
+    if (!isThenable(result)) {
+      this._ack(stream, n);
+      return false;
+    }
+    this._uploads.set(stream, []);
+    void Promise.resolve(result).then(
+      () => this._ack(stream, n),
+      (e: unknown) => this._ack(stream, n, e),
+    ).finally(() => this._nextUpload(stream));
+    return true;
+  }
+
+  private _nextUpload(stream: string): void {
+    const waiting = this._uploads.get(stream);
+    if (!waiting || this._closed) return;
+    this._uploads.delete(stream);
+    while (waiting.length > 0) {
+      if (this._runUpload(stream, waiting.shift()!)) {
+        this._uploads.get(stream)!.push(...waiting);
+        return;
+      }
+    }
+  }
+
+  private _ack(stream: string, bytes: number, error?: unknown): void {
+    if (error === undefined) this._send({ t: 'uploadAck', stream, bytes });
+    else this._send({ t: 'uploadAck', stream, bytes, error: errorTextOf(error), code: errorCodeOf(error) });
+  }
+
   private _onMessage(data: RawData, isBinary: boolean): void {
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     if (isBinary) {
       const msg = decodeBinary(buf);
-      if (msg) this.registry.deliverUpload(msg.stream, msg.payload, this.window);
+      if (msg) this._upload(msg.stream, msg.payload);
       return;
     }
     if (buf.length > MAX_TEXT_MESSAGE) return;

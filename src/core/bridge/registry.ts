@@ -101,8 +101,13 @@ export interface ObjectBinding<K extends ObjectName> {
 
 type EventSink = (obj: string, name: string, data: unknown) => void;
 type BinarySink = (stream: string, payload: Uint8Array, latestOnly: boolean) => void;
-/** `window` is the sender: check that the stream is one that window may write to. */
-type UploadHandler = (stream: string, payload: Uint8Array, window: BridgeWindow) => void;
+/**
+ * `window` is the sender: check that the stream is one that window may write to. A
+ * handler that returns a promise gets the stream's next payload only once it settles,
+ * and the window's `UploadWriter` counts the bytes as taken only then, so a slow sink
+ * (an SSH channel, a file) holds the window back instead of filling the core.
+ */
+export type UploadHandler = (stream: string, payload: Uint8Array, window: BridgeWindow) => unknown;
 
 /**
  * Error whose message is meant for the window as it stands, with a stable `code`.
@@ -185,15 +190,11 @@ export class BridgeRegistry {
     };
   }
 
-  deliverUpload(stream: string, payload: Uint8Array, window: BridgeWindow): boolean {
-    for (const [prefix, h] of this._uploadHandlers) {
-      if (stream.startsWith(prefix)) {
-        h(stream, payload, window);
-        return true;
-      }
-    }
-    return false;
+  uploadHandlerFor(stream: string): UploadHandler | undefined {
+    for (const [prefix, h] of this._uploadHandlers) if (stream.startsWith(prefix)) return h;
+    return undefined;
   }
+
 }
 
 export type { BridgeContract };
