@@ -194,7 +194,6 @@ export class BridgeRegistry {
     for (const [prefix, h] of this._uploadHandlers) if (stream.startsWith(prefix)) return h;
     return undefined;
   }
-
 }
 
 export type { BridgeContract };
