@@ -1,6 +1,8 @@
 // The bridge between the browser window and the core: one WebSocket carrying calls
-// (window -> core, answered with a result or an error text), state snapshots and
-// events (core -> window), and binary messages for bulk payloads.
+// (window -> core, answered with a result or an error text and its code), state
+// snapshots and events (core -> window), and binary messages for bulk payloads. An
+// ordered stream is a run of binary messages on one tag to one window, closed by a
+// "streamEnd" text message; WebSocket keeps text and binary messages in one order.
 
 /** What one exposed object offers: its state, its calls and its events. */
 export interface ObjectContract {
@@ -31,9 +33,58 @@ export type ClientMessage =
 
 export type ServerMessage =
   | { t: 'result'; id: number; ok: true; value: unknown }
-  | { t: 'result'; id: number; ok: false; error: string }
+  | { t: 'result'; id: number; ok: false; error: string; code: string }
   | { t: 'state'; obj: string; state: unknown }
-  | { t: 'event'; obj: string; name: string; data: unknown };
+  | { t: 'event'; obj: string; name: string; data: unknown }
+  | { t: 'streamEnd'; stream: string; error?: string; code?: string }
+  /** The core has handled `bytes` more of the window's upload on `stream` (or failed to). */
+  | { t: 'uploadAck'; stream: string; bytes: number; error?: string; code?: string };
+
+/** Codes the bridge itself gives; a handler's own error brings its own code. */
+export const BridgeErrorCodes = Object.freeze({
+  /** A thrown error that carried no code of its own. */
+  generic: 'error',
+  /** The window asked for an object or method the core does not expose. */
+  unknownCall: 'unknown-call',
+  /** The socket to the core closed before the answer or the end of the stream came. */
+  connectionLost: 'connection-lost',
+  /** The window uploaded on a stream nothing in the core takes. */
+  unknownStream: 'unknown-stream',
+});
+
+/** Longest code a failed call carries; anything longer or odd-looking becomes the generic code. */
+export const MAX_ERROR_CODE = 64;
+const CODE_SHAPE = /^[A-Za-z0-9][A-Za-z0-9_.:-]*$/;
+
+/**
+ * A failure meant for the window: `message` is the user's text as it stands, `code`
+ * a stable name for programs ("ENOENT", "auth-failed", "unknown-call"...). The core
+ * throws it from a handler; the window's client rejects a failed call with it.
+ */
+export class BridgeCallError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BridgeCallError';
+  }
+}
+
+/** The code a thrown value travels with: its own string `code` when it has a sane one. */
+export function errorCodeOf(e: unknown): string {
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+  if (typeof code === 'string' && code.length <= MAX_ERROR_CODE && CODE_SHAPE.test(code)) return code;
+  return BridgeErrorCodes.generic;
+}
+
+/** The text a thrown value travels with. */
+export function errorTextOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  const message = typeof e === 'object' && e !== null ? (e as { message?: unknown }).message : undefined;
+  if (typeof message === 'string') return message;
+  return String(e);
+}
 
 /** Longest stream tag a binary message can carry. */
 export const MAX_STREAM_TAG = 255;

@@ -1,18 +1,22 @@
 // One window's end of the bridge: routes its calls, sends a snapshot after each
 // change of an object it subscribed to, forwards events of those objects, and carries
-// binary payloads of the streams it asked for.
+// binary payloads of the streams it asked for. It is also that window's handle for the
+// core (`BridgeWindow`): calls run with it as `this.window`, ordered streams and
+// targeted payloads go through it, and its close listeners run when the socket goes.
 import type { WebSocket, RawData } from 'ws';
 import type { ClientMessage, ServerMessage } from '../../shared/bridge.js';
-import { decodeBinary, encodeBinary } from '../../shared/bridge.js';
-import type { BridgeRegistry } from './registry.js';
+import { BridgeCallError, BridgeErrorCodes, decodeBinary, encodeBinary, errorCodeOf, errorTextOf } from '../../shared/bridge.js';
+import type { BridgeCall, BridgeRegistry, BridgeWindow, OrderedStream, OrderedStreamOptions } from './registry.js';
+import { WindowOrderedStream, type StreamSocket } from './ordered-stream.js';
 
 /** Above this many bytes waiting in the socket, a "latest only" stream keeps just its newest payload. */
 const CONGESTED_BYTES = 2 * 1024 * 1024;
 const MAX_TEXT_MESSAGE = 16 * 1024 * 1024;
 
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
+let nextWindowId = 1;
+
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
 }
 
 export class BridgeConnection {
@@ -21,10 +25,19 @@ export class BridgeConnection {
   private _streams = new Set<string>();
   private _latest = new Map<string, Uint8Array>();
   private _flushTimer: NodeJS.Timeout | null = null;
+  private _ordered = new Map<string, WindowOrderedStream>();
+  private _closeListeners = new Set<() => void>();
+  /** Upload streams whose handler is still busy, with the payloads that wait for it. */
+  private _uploads = new Map<string, Uint8Array[]>();
   private _detach: () => void;
   private _closed = false;
+  /** What the core's owners see of this window. */
+  readonly window: BridgeWindow;
+  private readonly _callContext: BridgeCall;
 
   constructor(private readonly ws: WebSocket, private readonly registry: BridgeRegistry) {
+    this.window = this._makeHandle();
+    this._callContext = Object.freeze({ window: this.window });
     this._detach = registry.attachSinks(
       (obj, name, data) => {
         if (this._unsubs.has(obj)) this._send({ t: 'event', obj, name, data });
@@ -43,11 +56,86 @@ export class BridgeConnection {
     this._unsubs.clear();
     if (this._flushTimer) clearTimeout(this._flushTimer);
     this._detach();
+    for (const s of this._ordered.values()) s.gone();
+    this._ordered.clear();
+    this._uploads.clear();
     try {
       this.ws.close();
     } catch {
       // already closing
     }
+    const listeners = [...this._closeListeners];
+    this._closeListeners.clear();
+    for (const l of listeners) {
+      try {
+        l();
+      } catch (e) {
+        console.log(`[Bridge] close listener of window ${this.window.id} failed: ${errorTextOf(e)}`);
+      }
+    }
+  }
+
+  private _makeHandle(): BridgeWindow {
+    const isClosed = (): boolean => this._closed;
+    return Object.freeze({
+      id: nextWindowId++,
+      get closed(): boolean {
+        return isClosed();
+      },
+      onClose: (cb: () => void) => this._onClose(cb),
+      sendBinary: (stream: string, payload: Uint8Array, latestOnly = true) => this._sendBinary(stream, payload, latestOnly),
+      openStream: (stream: string, options?: OrderedStreamOptions) => this._openStream(stream, options),
+    });
+  }
+
+  private _onClose(cb: () => void): () => void {
+    if (this._closed) {
+      let wanted = true;
+      queueMicrotask(() => {
+        if (wanted) cb();
+      });
+      return () => {
+        wanted = false;
+      };
+    }
+    // A wrapper per registration, so the same function added twice is called twice.
+    const l = (): void => cb();
+    this._closeListeners.add(l);
+    return () => {
+      this._closeListeners.delete(l);
+    };
+  }
+
+  private _openStream(stream: string, options: OrderedStreamOptions | undefined): OrderedStream {
+    if (this._ordered.has(stream)) throw new Error(`Stream ${stream} is already open to this window.`);
+    const ws = this.ws;
+    let s: WindowOrderedStream | null = null;
+    const socket: StreamSocket = {
+      get bufferedAmount() {
+        return ws.bufferedAmount;
+      },
+      sendPayload: (tag, payload, done) => {
+        if (this._closed || this.ws.readyState !== this.ws.OPEN) return done();
+        this.ws.send(encodeBinary(tag, payload), () => done());
+      },
+      sendEnd: (tag, error) => {
+        const msg: ServerMessage =
+          error === undefined ? { t: 'streamEnd', stream: tag } : { t: 'streamEnd', stream: tag, error: errorTextOf(error), code: errorCodeOf(error) };
+        this._send(msg);
+      },
+      release: (tag) => {
+        if (this._ordered.get(tag) === s) this._ordered.delete(tag);
+      },
+    };
+    const opened = new WindowOrderedStream(stream, this.window, socket, options);
+    s = opened;
+    if (this._closed) {
+      opened.gone();
+      return opened;
+    }
+    this._ordered.set(stream, opened);
+    if (this._streams.has(stream)) opened.setLive(true);
+    return opened;
   }
 
   private _send(msg: ServerMessage): void {
@@ -80,11 +168,62 @@ export class BridgeConnection {
     }, 15);
   }
 
+  /** One payload at a time per stream, each acknowledged once its handler is done with it. */
+  private _upload(stream: string, payload: Uint8Array): void {
+    const waiting = this._uploads.get(stream);
+    if (waiting) waiting.push(payload);
+    else this._runUpload(stream, payload);
+  }
+
+  /** Answers true when the handler went on asynchronously (the stream is busy). */
+  private _runUpload(stream: string, payload: Uint8Array): boolean {
+    const n = payload.length;
+    const h = this.registry.uploadHandlerFor(stream);
+    if (!h) {
+      this._ack(stream, n, new BridgeCallError(BridgeErrorCodes.unknownStream, `Nothing in Tobrin takes uploads on ${stream}.`));
+      return false;
+    }
+    let result: unknown;
+    try {
+      result = h(stream, payload, this.window);
+    } catch (e) {
+      this._ack(stream, n, e);
+      return false;
+    }
+    if (!isThenable(result)) {
+      this._ack(stream, n);
+      return false;
+    }
+    this._uploads.set(stream, []);
+    void Promise.resolve(result).then(
+      () => this._ack(stream, n),
+      (e: unknown) => this._ack(stream, n, e),
+    ).finally(() => this._nextUpload(stream));
+    return true;
+  }
+
+  private _nextUpload(stream: string): void {
+    const waiting = this._uploads.get(stream);
+    if (!waiting || this._closed) return;
+    this._uploads.delete(stream);
+    while (waiting.length > 0) {
+      if (this._runUpload(stream, waiting.shift()!)) {
+        this._uploads.get(stream)!.push(...waiting);
+        return;
+      }
+    }
+  }
+
+  private _ack(stream: string, bytes: number, error?: unknown): void {
+    if (error === undefined) this._send({ t: 'uploadAck', stream, bytes });
+    else this._send({ t: 'uploadAck', stream, bytes, error: errorTextOf(error), code: errorCodeOf(error) });
+  }
+
   private _onMessage(data: RawData, isBinary: boolean): void {
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     if (isBinary) {
       const msg = decodeBinary(buf);
-      if (msg) this.registry.deliverUpload(msg.stream, msg.payload);
+      if (msg) this._upload(msg.stream, msg.payload);
       return;
     }
     if (buf.length > MAX_TEXT_MESSAGE) return;
@@ -106,11 +245,16 @@ export class BridgeConnection {
         break;
       }
       case 'subStream':
-        if (typeof msg.stream === 'string') this._streams.add(msg.stream);
+        if (typeof msg.stream === 'string') {
+          this._streams.add(msg.stream);
+          this._ordered.get(msg.stream)?.setLive(true);
+        }
         break;
       case 'unsubStream':
         this._streams.delete(msg.stream);
         this._latest.delete(msg.stream);
+        // An ordered stream holds on for the window instead of dropping.
+        this._ordered.get(msg.stream)?.setLive(false);
         break;
       case 'call':
         void this._call(msg);
@@ -149,7 +293,7 @@ export class BridgeConnection {
     try {
       state = b.snapshot();
     } catch (e) {
-      console.log(`[Bridge] snapshot of ${obj} failed: ${errorText(e)}`);
+      console.log(`[Bridge] snapshot of ${obj} failed: ${errorTextOf(e)}`);
       return;
     }
     this._send({ t: 'state', obj, state });
@@ -162,15 +306,16 @@ export class BridgeConnection {
     const calls = b?.calls as Record<string, unknown> | undefined;
     const fn = calls && typeof msg.method === 'string' && Object.hasOwn(calls, msg.method) ? calls[msg.method] : undefined;
     if (typeof fn !== 'function') {
-      this._send({ t: 'result', id, ok: false, error: `Unknown call ${String(msg.obj)}.${String(msg.method)}` });
+      const error = `Unknown call ${String(msg.obj)}.${String(msg.method)}`;
+      this._send({ t: 'result', id, ok: false, error, code: BridgeErrorCodes.unknownCall });
       return;
     }
     const args = Array.isArray(msg.args) ? msg.args : [];
     try {
-      const value: unknown = await (fn as (...a: unknown[]) => unknown).apply(calls, args);
+      const value: unknown = await (fn as (this: BridgeCall, ...a: unknown[]) => unknown).apply(this._callContext, args);
       this._send({ t: 'result', id, ok: true, value: value === undefined ? null : value });
     } catch (e) {
-      this._send({ t: 'result', id, ok: false, error: errorText(e) });
+      this._send({ t: 'result', id, ok: false, error: errorTextOf(e), code: errorCodeOf(e) });
     }
   }
 }
