@@ -35,18 +35,18 @@ export class BridgeConnection {
   readonly window: BridgeWindow;
   private readonly _callContext: BridgeCall;
 
-  constructor(private readonly ws: WebSocket, private readonly registry: BridgeRegistry) {
+  constructor(private readonly _ws: WebSocket, private readonly _registry: BridgeRegistry) {
     this.window = this._makeHandle();
     this._callContext = Object.freeze({ window: this.window });
-    this._detach = registry.attachSinks(
+    this._detach = _registry.attachSinks(
       (obj, name, data) => {
         if (this._unsubs.has(obj)) this._send({ t: 'event', obj, name, data });
       },
       (stream, payload, latestOnly) => this._sendBinary(stream, payload, latestOnly),
     );
-    ws.on('message', (data: RawData, isBinary: boolean) => this._onMessage(data, isBinary));
-    ws.on('close', () => this.close());
-    ws.on('error', () => this.close());
+    _ws.on('message', (data: RawData, isBinary: boolean) => this._onMessage(data, isBinary));
+    _ws.on('close', () => this.close());
+    _ws.on('error', () => this.close());
   }
 
   close(): void {
@@ -60,7 +60,7 @@ export class BridgeConnection {
     this._ordered.clear();
     this._uploads.clear();
     try {
-      this.ws.close();
+      this._ws.close();
     } catch {
       // already closing
     }
@@ -108,15 +108,15 @@ export class BridgeConnection {
 
   private _openStream(stream: string, options: OrderedStreamOptions | undefined): OrderedStream {
     if (this._ordered.has(stream)) throw new Error(`Stream ${stream} is already open to this window.`);
-    const ws = this.ws;
+    const ws = this._ws;
     let s: WindowOrderedStream | null = null;
     const socket: StreamSocket = {
       get bufferedAmount() {
         return ws.bufferedAmount;
       },
       sendPayload: (tag, payload, done) => {
-        if (this._closed || this.ws.readyState !== this.ws.OPEN) return done();
-        this.ws.send(encodeBinary(tag, payload), () => done());
+        if (this._closed || this._ws.readyState !== this._ws.OPEN) return done();
+        this._ws.send(encodeBinary(tag, payload), () => done());
       },
       sendEnd: (tag, error) => {
         const msg: ServerMessage =
@@ -139,19 +139,19 @@ export class BridgeConnection {
   }
 
   private _send(msg: ServerMessage): void {
-    if (this._closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(JSON.stringify(msg));
+    if (this._closed || this._ws.readyState !== this._ws.OPEN) return;
+    this._ws.send(JSON.stringify(msg));
   }
 
   private _sendBinary(stream: string, payload: Uint8Array, latestOnly: boolean): void {
-    if (this._closed || !this._streams.has(stream) || this.ws.readyState !== this.ws.OPEN) return;
-    if (latestOnly && (this.ws.bufferedAmount > CONGESTED_BYTES || this._latest.size > 0)) {
+    if (this._closed || !this._streams.has(stream) || this._ws.readyState !== this._ws.OPEN) return;
+    if (latestOnly && (this._ws.bufferedAmount > CONGESTED_BYTES || this._latest.size > 0)) {
       // A slow window gets fewer frames, never a growing queue.
       this._latest.set(stream, payload);
       this._scheduleFlush();
       return;
     }
-    this.ws.send(encodeBinary(stream, payload));
+    this._ws.send(encodeBinary(stream, payload));
   }
 
   private _scheduleFlush(): void {
@@ -159,11 +159,11 @@ export class BridgeConnection {
     this._flushTimer = setTimeout(() => {
       this._flushTimer = null;
       if (this._closed) return;
-      if (this.ws.bufferedAmount > CONGESTED_BYTES) return this._scheduleFlush();
+      if (this._ws.bufferedAmount > CONGESTED_BYTES) return this._scheduleFlush();
       const pending = [...this._latest];
       this._latest.clear();
       for (const [stream, payload] of pending) {
-        if (this._streams.has(stream)) this.ws.send(encodeBinary(stream, payload));
+        if (this._streams.has(stream)) this._ws.send(encodeBinary(stream, payload));
       }
     }, 15);
   }
@@ -178,7 +178,7 @@ export class BridgeConnection {
   /** Answers true when the handler went on asynchronously (the stream is busy). */
   private _runUpload(stream: string, payload: Uint8Array): boolean {
     const n = payload.length;
-    const h = this.registry.uploadHandlerFor(stream);
+    const h = this._registry.uploadHandlerFor(stream);
     if (!h) {
       this._ack(stream, n, new BridgeCallError(BridgeErrorCodes.unknownStream, `Nothing in Tobrin takes uploads on ${stream}.`));
       return false;
@@ -269,7 +269,7 @@ export class BridgeConnection {
       this._pushState(obj);
       return;
     }
-    const b = this.registry.binding(obj);
+    const b = this._registry.binding(obj);
     if (!b) return;
     const unsub = b.listen(() => this._queueState(obj));
     this._unsubs.set(obj, unsub);
@@ -287,7 +287,7 @@ export class BridgeConnection {
   }
 
   private _pushState(obj: string): void {
-    const b = this.registry.binding(obj);
+    const b = this._registry.binding(obj);
     if (!b) return;
     let state: unknown;
     try {
@@ -302,7 +302,7 @@ export class BridgeConnection {
   private async _call(msg: Extract<ClientMessage, { t: 'call' }>): Promise<void> {
     const id = msg.id;
     if (typeof id !== 'number') return;
-    const b = typeof msg.obj === 'string' ? this.registry.binding(msg.obj) : undefined;
+    const b = typeof msg.obj === 'string' ? this._registry.binding(msg.obj) : undefined;
     const calls = b?.calls as Record<string, unknown> | undefined;
     const fn = calls && typeof msg.method === 'string' && Object.hasOwn(calls, msg.method) ? calls[msg.method] : undefined;
     if (typeof fn !== 'function') {

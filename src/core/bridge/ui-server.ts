@@ -63,7 +63,7 @@ export class UiServer {
   private _port = 0;
   private _connections = new Set<BridgeConnection>();
 
-  constructor(private readonly opts: UiServerOptions) {}
+  constructor(private readonly _opts: UiServerOptions) {}
 
   get port(): number {
     return this._port;
@@ -86,7 +86,7 @@ export class UiServer {
     server.requestTimeout = 30000;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.opts.port ?? 0, '127.0.0.1', () => resolve());
+      server.listen(this._opts.port ?? 0, '127.0.0.1', () => resolve());
     });
     const addr = server.address();
     this._port = typeof addr === 'object' && addr ? addr.port : 0;
@@ -144,12 +144,12 @@ export class UiServer {
     }
     if (!this._cookieOk(req)) return this._forbid(res);
 
-    const route = this.opts.routes?.get(url.pathname);
+    const route = this._opts.routes?.get(url.pathname);
     if (route) return route(req, res);
 
     let rel = decodeURIComponent(url.pathname);
     if (rel === '/' || !extname(rel)) rel = '/index.html';
-    const root = normalize(this.opts.staticDir);
+    const root = normalize(this._opts.staticDir);
     const file = normalize(join(root, rel));
     if (!file.startsWith(root + sep)) return this._forbid(res);
     let body: Buffer;
@@ -180,7 +180,7 @@ export class UiServer {
       return;
     }
     this._wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const conn = new BridgeConnection(ws, this.opts.registry);
+      const conn = new BridgeConnection(ws, this._opts.registry);
       this._connections.add(conn);
       ws.on('close', () => this._connections.delete(conn));
     });

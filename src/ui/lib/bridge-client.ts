@@ -153,7 +153,7 @@ export class BridgeClient {
   private _connectionListeners = new Set<(up: boolean) => void>();
   private _retry = 0;
 
-  constructor(private readonly url: string) {
+  constructor(private readonly _url: string) {
     this._open();
   }
 
@@ -303,7 +303,7 @@ export class BridgeClient {
   }
 
   private _open(): void {
-    const ws = new WebSocket(this.url);
+    const ws = new WebSocket(this._url);
     ws.binaryType = 'arraybuffer';
     this._ws = ws;
     ws.onopen = () => {
