@@ -196,6 +196,12 @@ describe('remote access and tunnels screen', () => {
     await page.getByRole('button', { name: 'Restart' }).click();
     await until(() => tunnelStarts(standins).length === 4);
     await expect.poll(() => page.getByTestId('public-url').count()).toBe(0);
+    // The start runs in the core: a reloaded window shows it still under way.
+    await page.reload();
+    await page.getByTestId('desktop-shell').waitFor();
+    await openSection(page, 'Tunnel');
+    await expect.poll(() => page.getByRole('button', { name: 'Restart' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Refresh' }).isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'Stop tunnel' }).click();
     const waiting = tunnelStarts(standins)[3]!.pid;
     await until(() => !pidAlive(waiting), 'stand-in to end', 3000);
