@@ -18,6 +18,12 @@ export interface Endpoints {
   makerSiteUrl: string;
   /** Base of the Tailscale control API (the path "/api/v2" is appended). */
   tailscaleApiBaseUrl: string;
+  /** Tailscale's web site; its download page is "/download". */
+  tailscaleWebBaseUrl: string;
+  /** Cloudflare's documentation site, which holds the cloudflared downloads page. */
+  cloudflareDocsBaseUrl: string;
+  /** The domain under which cloudflared publishes quick tunnels. */
+  quickTunnelDomain: string;
 }
 
 function trimSlash(s: string): string {
@@ -37,6 +43,9 @@ export function endpoints(): Endpoints {
     makerDomainUrl: trimSlash(env.TOBRIN_MAKER_DOMAIN_URL || 'https://tobrin.invalid'),
     makerSiteUrl: trimSlash(env.TOBRIN_MAKER_SITE_URL || 'https://www.tobrin.invalid'),
     tailscaleApiBaseUrl: trimSlash(env.TOBRIN_TAILSCALE_API_BASE_URL || 'https://api.tailscale.com'),
+    tailscaleWebBaseUrl: trimSlash(env.TOBRIN_TAILSCALE_WEB_BASE_URL || 'https://tailscale.com'),
+    cloudflareDocsBaseUrl: trimSlash(env.TOBRIN_CLOUDFLARE_DOCS_BASE_URL || 'https://developers.cloudflare.com'),
+    quickTunnelDomain: (env.TOBRIN_QUICK_TUNNEL_DOMAIN || 'trycloudflare.com').trim().replace(/^\.+|\.+$/g, ''),
   };
 }
 

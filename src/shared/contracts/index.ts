@@ -4,6 +4,7 @@ import './auth.js';
 import './signaling.js';
 import './updater.js';
 import './tailscale.js';
+import './tunnels.js';
 import './session-overlay.js';
 import './devices.js';
 import './shell.js';

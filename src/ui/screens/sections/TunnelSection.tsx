@@ -1,6 +1,2 @@
-import { NotBuiltSection } from './NotBuiltSection.js';
-
-/** Section 5 of the shell. */
-export function TunnelSection() {
-  return <NotBuiltSection title="Remote Access & Tunnels" detail="Tunnels are not built yet." />;
-}
+// Section 5 of the shell lives with the network tools.
+export { TunnelSection } from '../network/tunnels/TunnelSection.js';
