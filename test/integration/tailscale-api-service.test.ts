@@ -3,8 +3,9 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  TailscaleApiService, TAILSCALE_KEY_ENTRY, bindTailscaleApi, defaultTailscaleSettingsFile, tailnetSegment,
+  TailscaleApiService, TAILSCALE_KEY_ENTRY, defaultTailscaleSettingsFile, tailnetSegment,
 } from '../../src/core/network/tailscale-api-service.js';
+import { bindTailscaleApi } from '../../src/core/network/tailscale-binding.js';
 import { MemorySecureStore } from '../../src/core/platform/secure-store.js';
 import { BridgeRegistry } from '../../src/core/bridge/registry.js';
 import { endpoints } from '../../src/core/config.js';
