@@ -2,11 +2,11 @@
 // scripted host sends frames through the real dialog controller, and real pointer,
 // touch, wheel and key events on the canvas must put the expected "input" events on
 // the wire.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { useAppRig } from '../helpers/browser-rig.js';
-import { viewerRig, type SentInput, type ViewerRig } from '../helpers/viewer-rig.js';
+import type { CDPSession, Page } from 'playwright-core';
+import { useAppRig, useViewerWindows } from '../helpers/browser-rig.js';
+import { type SentInput, type ViewerRig } from '../helpers/viewer-rig.js';
 
 const REMOTE_W = 1600;
 const REMOTE_H = 900;
@@ -23,15 +23,8 @@ beforeAll(async () => {
   frameData = (await sharp(px, { raw: { width: REMOTE_W, height: REMOTE_H, channels: 3 } }).jpeg({ quality: 80 }).toBuffer()).toString('base64');
 });
 
+const windows = useViewerWindows(core);
 let rig: ViewerRig | null = null;
-let context: BrowserContext | null = null;
-
-afterEach(async () => {
-  rig?.hub.dispose();
-  rig = null;
-  await context?.close();
-  context = null;
-});
 
 interface Open {
   page: Page;
@@ -40,10 +33,9 @@ interface Open {
 }
 
 async function openSession(width = 1000, height = 700): Promise<Open> {
-  rig = viewerRig(core.app.registry);
-  context = await core.browser.newContext({ viewport: { width, height }, hasTouch: true, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  await page.goto(core.app.url);
+  const w = await windows.open({ viewport: { width, height }, hasTouch: true, deviceScaleFactor: 1 });
+  rig = w.rig;
+  const { page, context } = w;
   await rig.connect('v1', 'Office PC');
   await page.getByTestId('session-waiting').waitFor();
   await sendFrame();

@@ -4,13 +4,14 @@
 // it registers the file's hooks, and its parts are there once `beforeAll` has run.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium } from './browser.js';
 import { freePort, shellEnv, signInAsGuest, startCoreProcess, type CoreProcess } from './shell-app.js';
 import { startLocalCloud, type LocalCloud } from '../../tools/local-cloud/server.js';
 import { attachAccountApi, type AccountApi, type ScriptedUser } from '../../tools/local-cloud/account-api.js';
 import { startRelay, type RelayOptions, type StandaloneRelay } from '../../tools/local-cloud/relay.js';
 import { startApplication, type RunningApp } from '../../src/core/app.js';
+import { viewerRig, type ViewerRig } from './viewer-rig.js';
 
 export type ShellEnv = Record<string, string>;
 
@@ -187,6 +188,40 @@ export function useAppRig(o: { chromiumArgs?: string[] } = {}): AppRig {
     },
   };
   return rig;
+}
+
+export interface ViewerWindow {
+  /** The scripted session dialog bound to the app's bridge (see viewer-rig.ts). */
+  rig: ViewerRig;
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * Session windows on an app rig: each `open` binds a fresh scripted session to the
+ * app and opens a page in a context of its own; both go after each test.
+ */
+export function useViewerWindows(core: AppRig): { open(o?: BrowserContextOptions & { beforeLoad?: (page: Page) => Promise<void> }): Promise<ViewerWindow> } {
+  const opened: ViewerWindow[] = [];
+  afterEach(async () => {
+    while (opened.length) {
+      const w = opened.pop()!;
+      w.rig.hub.dispose();
+      await w.context.close();
+    }
+  });
+  return {
+    async open(o = {}) {
+      const { beforeLoad, ...options } = o;
+      const rig = viewerRig(core.app.registry);
+      const context = await core.browser.newContext(options);
+      const page = await context.newPage();
+      opened.push({ rig, context, page });
+      await beforeLoad?.(page);
+      await page.goto(core.app.url);
+      return { rig, context, page };
+    },
+  };
 }
 
 export type { CoreProcess };
