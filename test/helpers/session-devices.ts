@@ -3,9 +3,8 @@
 // its own parts so two or three devices can live in one test process.
 import { join } from 'node:path';
 import { existsSync, readFileSync } from 'node:fs';
-import { SessionHub, type SessionDeps, type SessionWindows } from '../../src/core/controllers/remote-session-controller.js';
-import { IncomingCallAdmission, followSignaling, type AdmissionDeps } from '../../src/core/controllers/incoming-call-admission.js';
-import { PasswordGuard } from '../../src/core/controllers/password-guard.js';
+import { SessionHub, type SessionDeps } from '../../src/core/controllers/remote-session-controller.js';
+import { IncomingCallAdmission, followSignaling } from '../../src/core/controllers/incoming-call-admission.js';
 import { ScreenStreamerService } from '../../src/core/services/screen-streamer-service.js';
 import { InputSimulatorService } from '../../src/core/services/input-simulator-service.js';
 import { SessionOverlay } from '../../src/core/services/session-overlay.js';
@@ -18,6 +17,7 @@ import type { ScreenStreamerChannel } from '../../src/core/platform/screen-strea
 import type { CloudRequestOptions } from '../../src/core/base/cloud-http.js';
 import { StreamQuality } from '../../src/shared/stream-quality.js';
 import { makeDevice, type LinkDevice } from './link-devices.js';
+import { fakeAdmissionDeps, fakeWindows, type FakeWindows } from './fake-session-deps.js';
 import { freshDir } from './temp.js';
 
 export interface RecentCall {
@@ -69,7 +69,7 @@ export interface SessionDevice extends LinkDevice {
   recent: MemoryRecent;
   toasts: string[];
   frames: Uint8Array[];
-  windows: { count: number };
+  windows: FakeWindows;
   ring: { starts: number; stops: number };
   autoAccept: { on: boolean };
   downloads: string;
@@ -88,8 +88,6 @@ export async function makeSessionDevice(
   const uploads: CloudRequestOptions[] = [];
   const toasts: string[] = [];
   const frames: Uint8Array[] = [];
-  const windows = { count: 1 };
-  const ring = { starts: 0, stops: 0 };
   const autoAccept = { on: false };
   const identity = { unattendedEnabled: o.unattended ?? true, unattendedPassword: o.password ?? '' };
   const inputChannel = new RecordingAndroidInputChannel();
@@ -146,35 +144,19 @@ export async function makeSessionDevice(
     now: () => Date.now(),
   };
   const hub = new SessionHub(() => sessionDeps);
-  const countListeners = new Set<(n: number) => void>();
-  const win: SessionWindows = {
-    count: () => windows.count,
-    onCount: (cb) => {
-      countListeners.add(cb);
-      return () => countListeners.delete(cb);
-    },
-    sendBinary: (_stream, payload) => void frames.push(payload),
-    emitClosed: () => undefined,
-  };
-  hub.attachWindows(win);
-  const admissionDeps: AdmissionDeps = {
+  const windows = fakeWindows((_stream, payload) => void frames.push(payload));
+  hub.attachWindows(windows.port);
+  const { deps: admissionDeps, ring } = fakeAdmissionDeps({
     hub,
     signaling: link.sig,
     identity,
     autoAccept: () => autoAccept.on,
-    ring: {
-      start: async () => void ring.starts++,
-      stop: async () => void ring.stops++,
-    },
     overlay,
-    focusApp: () => undefined,
-    registerPeer: () => undefined,
     recent,
     files,
     toast: (m) => void toasts.push(m),
     diag: (l) => void link.diags.push(l),
-    guard: new PasswordGuard(),
-  };
+  });
   const admission = new IncomingCallAdmission(() => admissionDeps);
   const unfollow = followSignaling(link.sig, admission);
   return {
