@@ -9,11 +9,10 @@ import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { useBrowserRig } from '../helpers/browser-rig.js';
 import { encodeBeacon } from '../../src/core/services/lan-discovery-service.js';
-import { chromium } from 'playwright-core';
 import { chmodSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { NetnsLab, labUnavailableReason } from '../helpers/netns.js';
-import { chromiumPath } from '../helpers/browser.js';
+import { chromiumPath, launchChromium } from '../helpers/browser.js';
 import { freshDir } from '../helpers/temp.js';
 
 const rig = useBrowserRig();
@@ -516,11 +515,7 @@ describe.skipIf(labReason !== null)(`a second instance in the namespace lab${lab
     const wrapper = join(base, 'chromium-in-h0');
     writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${lab.host('h0').ns} ${chromiumPath()} "$@"\n`);
     chmodSync(wrapper, 0o700);
-    labBrowser = await chromium.launch({
-      executablePath: wrapper,
-      headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    labBrowser = await launchChromium([], wrapper);
     const page = await (await labBrowser.newContext({ viewport: { width: 1200, height: 900 } })).newPage();
     page.setDefaultTimeout(10_000);
     await page.goto(url);

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium } from './browser.js';
-import { freePort, shellEnv, signInAsGuest, startCoreProcess, type CoreProcess } from './shell-app.js';
+import { freePort, openWindow, shellEnv, signInAsGuest, startCoreProcess, type CoreProcess, type WindowOptions } from './shell-app.js';
 import { startLocalCloud, type LocalCloud } from '../../tools/local-cloud/server.js';
 import { attachAccountApi, type AccountApi, type ScriptedUser } from '../../tools/local-cloud/account-api.js';
 import { startRelay, type RelayOptions, type StandaloneRelay } from '../../tools/local-cloud/relay.js';
@@ -24,14 +24,9 @@ export interface BrowserRigOptions {
   relay?: false | RelayOptions;
 }
 
-export interface PageOptions {
+export interface PageOptions extends WindowOptions {
   /** Another browser than the rig's (one launched with other switches). */
   on?: Browser;
-  /** 420 x 860, a phone-sized window, unless given. */
-  viewport?: { width: number; height: number };
-  permissions?: string[];
-  /** Each step's own time-out (5 s: a test fails at the step that went wrong). */
-  timeout?: number;
 }
 
 export interface SignedInOptions extends PageOptions {
@@ -72,14 +67,6 @@ const need = <T>(v: T | undefined, what: string): T => {
   if (v === undefined) throw new Error(`${what} is not started: use it inside a test or a hook after useBrowserRig's beforeAll`);
   return v;
 };
-
-export async function openRigPage(browser: Browser, url: string, o: Omit<PageOptions, 'on'> = {}): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: o.viewport ?? { width: 420, height: 860 }, permissions: o.permissions ?? [] });
-  const page = await ctx.newPage();
-  page.setDefaultTimeout(o.timeout ?? 5000);
-  await page.goto(url);
-  return page;
-}
 
 export function useBrowserRig(o: BrowserRigOptions = {}): BrowserRig {
   let browser: Browser | undefined;
@@ -133,7 +120,7 @@ export function useBrowserRig(o: BrowserRigOptions = {}): BrowserRig {
       return core;
     },
     openPage(url, p = {}) {
-      return openRigPage(p.on ?? rig.browser, url, p);
+      return openWindow(p.on ?? rig.browser, url, p);
     },
     async signedIn(s = {}) {
       const env = await rig.env({ relayPort: s.relayPort, extra: s.extra });
