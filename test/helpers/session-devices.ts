@@ -16,7 +16,8 @@ import { RecordingSessionOverlayChannel } from '../../src/core/platform/session-
 import type { ScreenStreamerChannel } from '../../src/core/platform/screen-streamer-channel.js';
 import type { CloudRequestOptions } from '../../src/core/base/cloud-http.js';
 import { StreamQuality } from '../../src/shared/stream-quality.js';
-import { makeDevice, type LinkDevice } from './link-devices.js';
+import { disposeDevice, makeDevice, pairDevices, until, type LinkDevice } from './link-devices.js';
+import { startRelay, type StandaloneRelay } from '../../tools/local-cloud/relay.js';
 import { fakeAdmissionDeps, fakeWindows, type FakeWindows } from './fake-session-deps.js';
 import { freshDir } from './temp.js';
 
@@ -77,11 +78,17 @@ export interface SessionDevice extends LinkDevice {
   stop(): void;
 }
 
-export async function makeSessionDevice(
-  id: string,
-  relayPort: number,
-  o: { capture?: ScreenStreamerChannel; inputChannel?: AndroidInputChannel; password?: string; unattended?: boolean } = {},
-): Promise<SessionDevice> {
+export interface SessionDeviceOptions {
+  /** The screen the device shares as a host: a synthetic picture unless given. */
+  capture?: ScreenStreamerChannel;
+  /** Where its input lands as a host: a recording channel unless given. */
+  inputChannel?: AndroidInputChannel;
+  /** Its unattended password ("" by default). */
+  password?: string;
+  unattended?: boolean;
+}
+
+export async function makeSessionDevice(id: string, relayPort: number, o: SessionDeviceOptions = {}): Promise<SessionDevice> {
   const link = await makeDevice(id, relayPort);
   const reportDir = freshDir();
   const downloads = freshDir();
@@ -190,4 +197,42 @@ export async function makeSessionDevice(
       streamer.stopStreaming();
     },
   };
+}
+
+export interface SessionDevicesOnRelay {
+  relay: StandaloneRelay;
+  /** In the order of the specs given. */
+  devices: SessionDevice[];
+  /** Stops every device for good, then the relay. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Session devices registered with a relay stand-in of their own when it returns. The
+ * first two dial each other's direct LAN server; a third dials the second's (on
+ * loopback no two can share a port, so a test of three calls the second).
+ */
+export async function startSessionDevices(specs: Array<{ id: string } & SessionDeviceOptions>): Promise<SessionDevicesOnRelay> {
+  const relay = await startRelay();
+  const devices: SessionDevice[] = [];
+  const stop = async () => {
+    while (devices.length) {
+      const d = devices.pop()!;
+      d.stop();
+      await disposeDevice(d);
+    }
+    await relay.close();
+  };
+  try {
+    for (const { id, ...o } of specs) devices.push(await makeSessionDevice(id, relay.port, o));
+    const [first, second, ...rest] = devices;
+    if (first && second) pairDevices(first, second);
+    for (const d of rest) d.lan.configure({ dialPort: second!.lan.port });
+    for (const d of devices) d.sig.connect();
+    await until(() => devices.every((d) => d.sig.isConnected), 'all registered');
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { relay, devices: [...devices], stop };
 }

@@ -1,15 +1,14 @@
-// Two session devices on loopback whose host shares a private Xvfb screen: it captures
-// that display and injects input into it. Both are registered with a relay stand-in
-// when `startX11HostPair` returns; the test draws on the screen through `probe` and
+// Two session devices on loopback (startSessionDevices) whose host shares a private Xvfb
+// screen: it captures that display and injects input into it. Both are registered with
+// a relay stand-in when `startX11HostPair` returns; the test draws on the screen through `probe` and
 // reads the host's pointer back with xdotool.
 import { execFileSync } from 'node:child_process';
-import { startRelay, type StandaloneRelay } from '../../tools/local-cloud/relay.js';
+import type { StandaloneRelay } from '../../tools/local-cloud/relay.js';
 import { startXvfb, type Xvfb } from './xvfb.js';
 import { openX11Display, type X11Connection } from '../../src/core/platform/x11-display.js';
 import { DesktopScreenCapture } from '../../src/core/platform/desktop-screen-capture.js';
 import { X11InputInjector } from '../../src/core/platform/x11-input-injector.js';
-import { disposeDevice, pairDevices, until } from './link-devices.js';
-import { makeSessionDevice, type SessionDevice } from './session-devices.js';
+import { startSessionDevices, type SessionDevice } from './session-devices.js';
 
 export { xvfbUnavailable } from './xvfb.js';
 
@@ -47,20 +46,17 @@ export async function startX11HostPair(o: X11HostPairOptions): Promise<X11HostPa
     closers.push(() => xvfb.stop());
     const probe = await openX11Display(xvfb.display);
     closers.push(() => probe.close());
-    const relay = await startRelay();
-    closers.push(() => relay.close());
-    const viewer = await makeSessionDevice(o.viewerId, relay.port);
-    closers.push(() => stopDevice(viewer));
-    const host = await makeSessionDevice(o.hostId, relay.port, {
-      password: o.password,
-      capture: new DesktopScreenCapture({ display: xvfb.display, log: () => undefined }),
-      inputChannel: new X11InputInjector({ display: xvfb.display, log: () => undefined }),
-    });
-    closers.push(() => stopDevice(host));
-    pairDevices(viewer, host);
-    viewer.sig.connect();
-    host.sig.connect();
-    await until(() => viewer.sig.isConnected && host.sig.isConnected, 'both registered');
+    const { relay, devices, stop: stopDevices } = await startSessionDevices([
+      { id: o.viewerId },
+      {
+        id: o.hostId,
+        password: o.password,
+        capture: new DesktopScreenCapture({ display: xvfb.display, log: () => undefined }),
+        inputChannel: new X11InputInjector({ display: xvfb.display, log: () => undefined }),
+      },
+    ]);
+    closers.push(stopDevices);
+    const [viewer, host] = devices as [SessionDevice, SessionDevice];
     const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: xvfb.display } }).toString();
     return {
       xvfb,
@@ -79,9 +75,4 @@ export async function startX11HostPair(o: X11HostPairOptions): Promise<X11HostPa
     await stop();
     throw e;
   }
-}
-
-async function stopDevice(d: SessionDevice): Promise<void> {
-  d.stop();
-  await disposeDevice(d);
 }
