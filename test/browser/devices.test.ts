@@ -1,46 +1,21 @@
 // The saved devices of the home page, the devices section and the activity screen in
 // headless Chromium against the built core. LAN peers are real beacons sent over
 // loopback to the core's beacon port; the store is read back from its file.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createSocket } from 'node:dgram';
 import { existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/browser.js';
-import { shellEnv, startCoreProcess, type CoreProcess } from '../helpers/shell-app.js';
-import { startLocalCloud, type LocalCloud } from '../../tools/local-cloud/server.js';
-import { attachAccountApi } from '../../tools/local-cloud/account-api.js';
-import { startRelay, type StandaloneRelay } from '../../tools/local-cloud/relay.js';
+import { useBrowserRig } from '../helpers/browser-rig.js';
 import { encodeBeacon } from '../../src/core/services/lan-discovery-service.js';
-import { chromium } from 'playwright-core';
 import { chmodSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { NetnsLab, labUnavailableReason } from '../helpers/netns.js';
-import { chromiumPath } from '../helpers/browser.js';
+import { chromiumPath, launchChromium } from '../helpers/browser.js';
 import { freshDir } from '../helpers/temp.js';
 
-let browser: Browser;
-let cloud: LocalCloud;
-let relay: StandaloneRelay;
-const cores: CoreProcess[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  cloud = await startLocalCloud({ host: '127.0.0.1', port: 0 });
-  attachAccountApi(cloud, { users: [] });
-  relay = await startRelay({ host: '127.0.0.1', port: 0 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-  await cloud?.close();
-});
-
-afterEach(async () => {
-  while (cores.length) await cores.pop()!.stop();
-});
+const rig = useBrowserRig();
 
 interface StoredDesk {
   duvuId: string;
@@ -79,19 +54,14 @@ async function beacon(env: Record<string, string>, duvuId: string, name: string,
   s.close();
 }
 
-async function start(desks: StoredDesk[], viewport = { width: 1200, height: 900 }, prepare?: (env: Record<string, string>) => Promise<void> | void) {
-  const env = await shellEnv({ cloudBaseUrl: cloud.baseUrl, relayPort: relay.port });
-  seedStore(env, desks);
-  await prepare?.(env);
-  const core = await startCoreProcess(env);
-  cores.push(core);
-  const ctx = await browser.newContext({ viewport });
-  const page = await ctx.newPage();
-  page.setDefaultTimeout(5000);
-  await page.goto(core.url);
-  await page.getByText('Continue as Guest (Direct P2P)').click();
-  await page.getByTestId('desktop-shell').waitFor();
-  return { env, core, page };
+function start(desks: StoredDesk[], viewport = { width: 1200, height: 900 }, prepare?: (env: Record<string, string>) => Promise<void> | void) {
+  return rig.signedIn({
+    viewport,
+    prepare: async (env) => {
+      seedStore(env, desks);
+      await prepare?.(env);
+    },
+  });
 }
 
 /** One call over a bridge socket of the page's own (same origin, same cookie). */
@@ -369,7 +339,7 @@ describe('devices section', () => {
 
     // Restart and shutdown: nothing reaches the relay, and the notice says so.
     const own = ownIdOf(env);
-    const sent = () => relay.traffic(own).filter((t) => t.dir === 'in' && t.type !== 'ping').length;
+    const sent = () => rig.relay.traffic(own).filter((t) => t.dir === 'in' && t.type !== 'ping').length;
     const before = sent();
     await card('333333333').getByRole('button', { name: 'Actions' }).click();
     await sheet.getByText('Restart Machine', { exact: true }).click();
@@ -398,7 +368,7 @@ describe('devices section', () => {
     // "Audit History" opens the dashboard's audit page.
     await card('333333333').getByRole('button', { name: 'Actions' }).click();
     const [popup] = await Promise.all([page.context().waitForEvent('page'), sheet.getByText('Audit History', { exact: true }).click()]);
-    expect(popup.url()).toBe(`${cloud.baseUrl}/dashboard/audit`);
+    expect(popup.url()).toBe(`${rig.cloud.baseUrl}/dashboard/audit`);
     await popup.close();
     await expect.poll(() => notice(page)).toBe('Opened the audit history in the Tobrin Cloud dashboard');
 
@@ -486,7 +456,7 @@ describe('activity section', () => {
     // "Manage Team on Tobrin Cloud" opens the team page and leaves the screen as it was.
     await act.getByRole('button', { name: 'Team Activity' }).click();
     const [popup] = await Promise.all([page.context().waitForEvent('page'), act.getByRole('button', { name: 'Manage Team on Tobrin Cloud' }).click()]);
-    expect(popup.url()).toBe(`${cloud.baseUrl}/dashboard/team`);
+    expect(popup.url()).toBe(`${rig.cloud.baseUrl}/dashboard/team`);
     await popup.close();
     expect(await act.getAttribute('data-tab')).toBe('3');
     await page.context().close();
@@ -545,11 +515,7 @@ describe.skipIf(labReason !== null)(`a second instance in the namespace lab${lab
     const wrapper = join(base, 'chromium-in-h0');
     writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${lab.host('h0').ns} ${chromiumPath()} "$@"\n`);
     chmodSync(wrapper, 0o700);
-    labBrowser = await chromium.launch({
-      executablePath: wrapper,
-      headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    labBrowser = await launchChromium([], wrapper);
     const page = await (await labBrowser.newContext({ viewport: { width: 1200, height: 900 } })).newPage();
     page.setDefaultTimeout(10_000);
     await page.goto(url);

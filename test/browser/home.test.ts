@@ -10,37 +10,17 @@ import sharp from 'sharp';
 import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/browser.js';
-import { openPage, shellEnv, signInAsGuest, startCoreProcess, type CoreProcess } from '../helpers/shell-app.js';
+import { useBrowserRig, type CoreProcess } from '../helpers/browser-rig.js';
 import { freshDir } from '../helpers/temp.js';
-import { startLocalCloud, type LocalCloud } from '../../tools/local-cloud/server.js';
-import { attachAccountApi } from '../../tools/local-cloud/account-api.js';
-import { startRelay, type StandaloneRelay } from '../../tools/local-cloud/relay.js';
 
 const MY_ID = '555666777';
 const PASSWORD = 'abc234';
 const PUBLIC_IP = '203.0.113.7';
 
-let browser: Browser;
-let cloud: LocalCloud;
-let relay: StandaloneRelay;
-const cores: CoreProcess[] = [];
+const rig = useBrowserRig({ relay: { wanIpFor: () => PUBLIC_IP } });
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  cloud = await startLocalCloud({ host: '127.0.0.1', port: 0 });
-  attachAccountApi(cloud, { users: [] });
-  relay = await startRelay({ host: '127.0.0.1', port: 0, wanIpFor: () => PUBLIC_IP });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-  await cloud?.close();
-});
-
-afterEach(async () => {
-  relay.setRefusing(false);
-  while (cores.length) await cores.pop()!.stop();
+afterEach(() => {
+  rig.relay.setRefusing(false);
 });
 
 interface Desk {
@@ -68,20 +48,24 @@ async function desk(
   o: { id?: string; password?: string; recent?: Parameters<typeof seedRecent>[1]; permissions?: string[]; refuseRelay?: boolean; on?: Browser } = {},
 ): Promise<Desk> {
   const id = o.id ?? MY_ID;
-  const env = await shellEnv({ cloudBaseUrl: cloud.baseUrl, relayPort: relay.port });
-  const filesDir = join(env.TOBRIN_APP_DATA_DIR!, 'files', 'Tobrin');
-  mkdirSync(filesDir, { recursive: true, mode: 0o700 });
-  writeFileSync(
-    join(filesDir, 'identity.json'),
-    JSON.stringify({ duvuId: id, signalHost: '127.0.0.1', signalPort: relay.port, unattendedEnabled: true, unattendedPassword: o.password ?? PASSWORD, autoLockOnDisconnect: true, hasCompletedWelcome: true }),
-  );
-  if (o.recent) seedRecent(filesDir, o.recent);
-  if (o.refuseRelay) relay.setRefusing(true);
-  const registered = relay.waitForRegistration(id, relay.history.filter((c) => c.duvuId === id).length + 1);
-  const core = await startCoreProcess(env);
-  cores.push(core);
-  const page = await openPage(o.on ?? browser, core.url, o.permissions ?? []);
-  await signInAsGuest(page);
+  const relay = rig.relay;
+  let filesDir = '';
+  let registered: Promise<unknown> = Promise.resolve();
+  const { env, core, page } = await rig.signedIn({
+    on: o.on,
+    permissions: o.permissions ?? [],
+    prepare: (env) => {
+      filesDir = join(env.TOBRIN_APP_DATA_DIR!, 'files', 'Tobrin');
+      mkdirSync(filesDir, { recursive: true, mode: 0o700 });
+      writeFileSync(
+        join(filesDir, 'identity.json'),
+        JSON.stringify({ duvuId: id, signalHost: '127.0.0.1', signalPort: relay.port, unattendedEnabled: true, unattendedPassword: o.password ?? PASSWORD, autoLockOnDisconnect: true, hasCompletedWelcome: true }),
+      );
+      if (o.recent) seedRecent(filesDir, o.recent);
+      if (o.refuseRelay) relay.setRefusing(true);
+      registered = relay.waitForRegistration(id, relay.history.filter((c) => c.duvuId === id).length + 1);
+    },
+  });
   if (!o.refuseRelay) await registered;
   return { env, core, page, filesDir };
 }
@@ -93,7 +77,7 @@ function recentIds(filesDir: string): string[] {
 }
 
 function callRequests(): Array<Record<string, unknown>> {
-  return relay.traffic(MY_ID).filter((t) => t.dir === 'in' && t.type === 'call-request').map((t) => t.message ?? {});
+  return rig.relay.traffic(MY_ID).filter((t) => t.dir === 'in' && t.type === 'call-request').map((t) => t.message ?? {});
 }
 
 const notice = (p: Page) => p.getByTestId('notice');
@@ -142,9 +126,9 @@ describe('connect box', () => {
     await prompt.getByPlaceholder('Remote password').press('Enter');
     const dialog = page.getByTestId('session-dialog');
     await expect.poll(() => dialog.getAttribute('data-phase'), { timeout: 15_000 }).toBe('connected');
-    await expect.poll(() => relay.sessions().some((x) => x.caller === MY_ID && x.target === HOST && x.accepted)).toBe(true);
+    await expect.poll(() => rig.relay.sessions().some((x) => x.caller === MY_ID && x.target === HOST && x.accepted)).toBe(true);
     // Held: the host keeps sending the session's traffic and the dialog stays connected.
-    const fromHost = () => relay.traffic(HOST).filter((t) => t.dir === 'in' && t.sessionId !== '').length;
+    const fromHost = () => rig.relay.traffic(HOST).filter((t) => t.dir === 'in' && t.sessionId !== '').length;
     const seen = fromHost();
     await expect.poll(fromHost, { timeout: 10_000 }).toBeGreaterThan(seen + 5);
     expect(await dialog.getAttribute('data-phase')).toBe('connected');
@@ -195,7 +179,7 @@ describe('banner and own ID', () => {
     const order = await page.getByTestId('home-section').evaluate((el) => Array.from(el.children).slice(0, 2).map((c) => c.getAttribute('data-testid')));
     expect(order).toEqual(['network-banner', 'home-header']);
 
-    relay.setRefusing(false);
+    rig.relay.setRefusing(false);
     await expect.poll(() => idBox.getAttribute('data-connected'), { timeout: 20_000 }).toBe('true');
     await expect.poll(() => pub.textContent()).toContain(PUBLIC_IP);
     await pub.click();
@@ -208,10 +192,10 @@ describe('banner and own ID', () => {
     expect(await page.getByTestId('home-qr').getAttribute('data-qr-text')).toBe(`tobrin://duvu/connect?id=${MY_ID}&device=macOS-Duvu`);
 
     // Losing the relay turns the box red; it turns green when the client is back.
-    relay.setRefusing(true);
-    relay.kill(MY_ID);
+    rig.relay.setRefusing(true);
+    rig.relay.kill(MY_ID);
     await expect.poll(() => idBox.getAttribute('data-connected')).toBe('false');
-    relay.setRefusing(false);
+    rig.relay.setRefusing(false);
     await expect.poll(() => idBox.getAttribute('data-connected'), { timeout: 20_000 }).toBe('true');
   });
 });

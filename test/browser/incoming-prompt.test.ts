@@ -2,34 +2,27 @@
 // window, against a core running in this process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/browser.js';
-import { startApplication, type RunningApp } from '../../src/core/app.js';
+import type { Page } from 'playwright-core';
+import { useAppRig } from '../helpers/browser-rig.js';
 import { IncomingCallAdmission } from '../../src/core/controllers/incoming-call-admission.js';
 import { SessionHub } from '../../src/core/controllers/remote-session-controller.js';
 import { DeviceIdentity } from '../../src/core/services/device-identity.js';
 import { FileOffer, IncomingCall } from '../../src/shared/relay-protocol.js';
 
-let browser: Browser;
-let app: RunningApp;
+const core = useAppRig();
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  app = await startApplication({ staticDir: join(import.meta.dirname, '..', '..', 'dist', 'ui') });
   // Calls without a password are prompted.
   DeviceIdentity.instance.unattendedEnabled = false;
 });
 
 afterAll(async () => {
   SessionHub.instance.current?.endSession();
-  await browser?.close();
-  await app?.stop();
 });
 
 async function openPage(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 420, height: 800 } });
-  await page.goto(app.url);
+  const page = await core.browser.newPage({ viewport: { width: 420, height: 800 } });
+  await page.goto(core.app.url);
   await page.getByText('Continue as Guest (Direct P2P)').waitFor();
   return page;
 }

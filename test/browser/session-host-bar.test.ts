@@ -1,39 +1,18 @@
 // The host's session dialog in headless Chromium: the control bar's snapping and its
 // buttons, the in-session file prompt, and the statistics badge's faces on a viewer.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/browser.js';
-import { startApplication, type RunningApp } from '../../src/core/app.js';
-import { viewerRig, HOST_ID, type ViewerRig } from '../helpers/viewer-rig.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useAppRig, useViewerWindows } from '../helpers/browser-rig.js';
+import { HOST_ID, type ViewerRig } from '../helpers/viewer-rig.js';
 
-let browser: Browser;
-let app: RunningApp;
+const core = useAppRig();
+const windows = useViewerWindows(core);
 let rig: ViewerRig | null = null;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  app = await startApplication({ staticDir: join(import.meta.dirname, '..', '..', 'dist', 'ui') });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
-
-afterEach(async () => {
-  rig?.hub.dispose();
-  rig = null;
-  await context?.close();
-  context = null;
-});
 
 async function openHost(width = 1000, height = 700): Promise<Page> {
-  rig = viewerRig(app.registry);
-  context = await browser.newContext({ viewport: { width, height } });
-  const page = await context.newPage();
-  await page.goto(app.url);
+  const w = await windows.open({ viewport: { width, height } });
+  rig = w.rig;
+  const page = w.page;
   rig.hub.openHost({ targetName: 'Viewer Laptop', targetId: HOST_ID, protocol: 'Remote Desktop', sessionId: 'h1' });
   await page.getByTestId('session-host-view').waitFor();
   await page.getByTestId('control-bar').waitFor({ state: 'visible' });
@@ -132,11 +111,9 @@ describe('host control bar', () => {
 
 describe('statistics badge', () => {
   it('flips between its faces every 4 s', async () => {
-    rig = viewerRig(app.registry);
-    context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-    const page = await context.newPage();
-    await page.clock.install();
-    await page.goto(app.url);
+    const w = await windows.open({ viewport: { width: 1000, height: 700 }, beforeLoad: (p) => p.clock.install() });
+    rig = w.rig;
+    const page = w.page;
     await rig.connect('b1');
     const badge = page.getByTestId('stats-badge');
     await badge.waitFor();

@@ -1,61 +1,40 @@
 // The settings page against the built core: what it stores in "identity.json", the
 // relay fields' checks, and the Tailscale card against a strict local fake of the
 // control API (the key never reaches the page).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/browser.js';
-import { openPage, shellEnv, signInAsGuest, startCoreProcess, type CoreProcess } from '../helpers/shell-app.js';
+import type { Page } from 'playwright-core';
+import { useBrowserRig, type ShellDesk } from '../helpers/browser-rig.js';
 import { FakeTailscaleApi } from '../helpers/fake-tailscale-api.js';
 import { makeLoopbackCert } from '../helpers/self-signed-cert.js';
 import { freshDir } from '../helpers/temp.js';
 import { UpdatesApi } from '../../tools/local-cloud/updates-api.js';
 import { INSTALL_REFUSED_MESSAGE } from '../../src/core/platform/updater-channel.js';
-import { startLocalCloud, type LocalCloud } from '../../tools/local-cloud/server.js';
-import { attachAccountApi } from '../../tools/local-cloud/account-api.js';
-import { startRelay, type StandaloneRelay } from '../../tools/local-cloud/relay.js';
 
-let browser: Browser;
-let cloud: LocalCloud;
-let relay: StandaloneRelay;
+const rig = useBrowserRig();
 let tailscale: FakeTailscaleApi;
-const cores: CoreProcess[] = [];
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  cloud = await startLocalCloud({ host: '127.0.0.1', port: 0 });
-  attachAccountApi(cloud, { users: [] });
-  relay = await startRelay({ host: '127.0.0.1', port: 0 });
   tailscale = new FakeTailscaleApi();
   await tailscale.start();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await tailscale?.stop();
-  await relay?.close();
-  await cloud?.close();
 });
 
-afterEach(async () => {
-  while (cores.length) await cores.pop()!.stop();
-});
-
-async function settingsPage(extra: Record<string, string> = {}): Promise<{ page: Page; env: Record<string, string>; core: CoreProcess }> {
+async function settingsPage(extra: Record<string, string> = {}): Promise<ShellDesk> {
   // The relay the identity names at first is a dead loopback port; the page points it at the live one.
-  const env = await shellEnv({ cloudBaseUrl: cloud.baseUrl, relayPort: 9, extra: { TOBRIN_TAILSCALE_API_BASE_URL: tailscale.baseUrl, ...extra } });
-  const core = await startCoreProcess(env);
-  cores.push(core);
-  const page = await openPage(browser, core.url);
-  await signInAsGuest(page);
+  const desk = await rig.signedIn({ relayPort: 9, extra: { TOBRIN_TAILSCALE_API_BASE_URL: tailscale.baseUrl, ...extra } });
+  const { page } = desk;
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByTestId('drawer').getByRole('button', { name: 'Settings', exact: true }).click();
   await page.getByTestId('drawer').waitFor({ state: 'hidden' });
   await page.getByTestId('settings-page').waitFor();
-  return { page, env, core };
+  return desk;
 }
 
 const identityOf = (env: Record<string, string>) =>
@@ -106,17 +85,17 @@ describe('settings page', () => {
       expect(identityOf(env)).toMatchObject({ signalHost: '127.0.0.1', signalPort: 9 });
     }
     await host.fill(' 127.0.0.1 ');
-    await port.fill(String(relay.port));
+    await port.fill(String(rig.relay.port));
     await page.getByRole('button', { name: 'Save & Reconnect' }).click();
-    await expect.poll(() => notice(page)).toBe(`✓ Signaling server updated to 127.0.0.1:${relay.port} (Reconnecting...)`);
-    expect(identityOf(env)).toMatchObject({ signalHost: '127.0.0.1', signalPort: relay.port });
+    await expect.poll(() => notice(page)).toBe(`✓ Signaling server updated to 127.0.0.1:${rig.relay.port} (Reconnecting...)`);
+    expect(identityOf(env)).toMatchObject({ signalHost: '127.0.0.1', signalPort: rig.relay.port });
     await expect.poll(() => card('relay-pill').textContent(), { timeout: 10000 }).toBe('Online & Registered');
 
     await page.reload();
     await page.getByTestId('desktop-shell').waitFor();
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByTestId('more-list').getByRole('button', { name: 'Settings & account' }).click();
-    await expect.poll(() => page.getByLabel('Port').inputValue()).toBe(String(relay.port));
+    await expect.poll(() => page.getByLabel('Port').inputValue()).toBe(String(rig.relay.port));
     expect(await page.getByRole('checkbox', { name: 'Unattended access' }).isChecked()).toBe(true);
     expect(await page.getByRole('checkbox', { name: 'Auto-lock screen on remote session disconnect' }).isChecked()).toBe(false);
     expect(await page.getByTestId('quality-dataSaver').getAttribute('aria-checked')).toBe('true');

@@ -1,47 +1,18 @@
 // The signed-in shell in headless Chromium against the built core: navigation and
 // back gestures, sections kept alive, the dialogs, the relay dot and the deep link.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/browser.js';
-import { openPage, shellEnv, signInAsGuest, startCoreProcess, type CoreProcess } from '../helpers/shell-app.js';
-import { startLocalCloud, type LocalCloud } from '../../tools/local-cloud/server.js';
-import { attachAccountApi } from '../../tools/local-cloud/account-api.js';
-import { startRelay, type StandaloneRelay } from '../../tools/local-cloud/relay.js';
+import type { Page } from 'playwright-core';
+import { useBrowserRig, type ShellDesk } from '../helpers/browser-rig.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-let browser: Browser;
-let cloud: LocalCloud;
-let relay: StandaloneRelay;
-const cores: CoreProcess[] = [];
+const rig = useBrowserRig();
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  cloud = await startLocalCloud({ host: '127.0.0.1', port: 0 });
-  attachAccountApi(cloud, { users: [] });
-  relay = await startRelay({ host: '127.0.0.1', port: 0 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-  await cloud?.close();
-});
-
-afterEach(async () => {
-  while (cores.length) await cores.pop()!.stop();
-});
-
-async function signedIn(permissions: string[] = []): Promise<{ core: CoreProcess; page: Page; env: Record<string, string> }> {
-  const env = await shellEnv({ cloudBaseUrl: cloud.baseUrl, relayPort: relay.port });
-  const core = await startCoreProcess(env);
-  cores.push(core);
-  const page = await openPage(browser, core.url, permissions);
-  await signInAsGuest(page);
-  return { core, page, env };
+function signedIn(permissions: string[] = []): Promise<ShellDesk> {
+  return rig.signedIn({ permissions });
 }
 
 const shell = (p: Page) => p.getByTestId('desktop-shell');
@@ -163,16 +134,15 @@ describe('navigation shell', () => {
     await page.getByTestId('help-dialog').getByText('Tobrin Help & Diagnostics').waitFor();
     expect(await rows('help-dialog')).toEqual([
       ['App Version', 'v1.0.139'],
-      ['Signaling Relay', `127.0.0.1:${relay.port}`],
+      ['Signaling Relay', `127.0.0.1:${rig.relay.port}`],
       ['P2P Direct Tunnel', `Direct LAN stream (TCP ${env.TOBRIN_LAN_STREAM_PORT})`],
     ]);
     await page.getByTestId('help-dialog').getByRole('button', { name: 'Close' }).click();
 
     // Losing the relay turns the dot orange.
-    const gone = relay.port;
-    await relay.close();
+    await rig.stopRelay();
     await expect.poll(() => page.getByTestId('relay-dot').getAttribute('data-connected'), { timeout: 10000 }).toBe('false');
-    relay = await startRelay({ host: '127.0.0.1', port: gone });
+    await rig.resumeRelay();
     await page.context().close();
   });
 });

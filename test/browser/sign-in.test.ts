@@ -1,54 +1,22 @@
 // The first road of the product, end to end: the built core as its own process, the
 // built window in headless Chromium, and the local cloud stand-in for the account.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/browser.js';
-import { startCoreProcess, type CoreProcess } from '../helpers/core-process.js';
-import { freePort, shellEnv } from '../helpers/shell-app.js';
-import { startLocalCloud, type LocalCloud } from '../../tools/local-cloud/server.js';
-import { attachAccountApi, type AccountApi } from '../../tools/local-cloud/account-api.js';
+import type { Page } from 'playwright-core';
+import { useBrowserRig, type CoreProcess } from '../helpers/browser-rig.js';
 
-let browser: Browser;
-let cloud: LocalCloud;
-let api: AccountApi;
-const cores: CoreProcess[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  cloud = await startLocalCloud({ host: '127.0.0.1', port: 0 });
-  api = attachAccountApi(cloud, {
-    users: [{ email: 'mfa@tobrin.test', password: 'pw with spaces ', twoFactorCode: '123456' }],
-  });
+// The signed-in shell brings the device on line: discovery stays on loopback and the
+// identity names a loopback port where no relay answers.
+const rig = useBrowserRig({
+  users: [{ email: 'mfa@tobrin.test', password: 'pw with spaces ', twoFactorCode: '123456' }],
+  relay: false,
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
-
-afterEach(async () => {
-  while (cores.length) await cores.pop()!.stop();
-});
-
-// The signed-in shell brings the device on line: keep discovery and the relay on loopback.
-async function dirs() {
-  return shellEnv({ cloudBaseUrl: cloud.baseUrl, relayPort: await freePort() });
-}
-
-async function start(env: Record<string, string>): Promise<CoreProcess> {
-  const c = await startCoreProcess(env);
-  cores.push(c);
-  return c;
-}
-
-async function open(url: string): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  const page = await ctx.newPage();
-  await page.goto(url);
-  return page;
-}
+const dirs = () => rig.env();
+const start = (env: Record<string, string>): Promise<CoreProcess> => rig.startCore(env);
+// Playwright's own step time-out: this road restarts the core between steps.
+const open = (url: string): Promise<Page> => rig.openPage(url, { timeout: 30000 });
 
 describe('sign-in road', () => {
   it('guest sign-in shows the shell, survives a restart, and signing out returns to sign-in', async () => {
@@ -68,7 +36,6 @@ describe('sign-in road', () => {
     await page.context().close();
 
     await core.stop();
-    cores.pop();
     core = await start(env);
     page = await open(core.url);
     await page.getByTestId('desktop-shell').waitFor();
@@ -76,7 +43,7 @@ describe('sign-in road', () => {
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await page.getByText('Continue as Guest (Direct P2P)').waitFor();
     // The guest's revocation reaches the cloud with the guest token.
-    await api.waitForRequests('revoke', 1);
+    await rig.accounts.waitForRequests('revoke', 1);
     await page.context().close();
   });
 

@@ -4,21 +4,16 @@
 // host's display (read back with xdotool), and the key bar's events reach the host in
 // order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/browser.js';
-import { startXvfb, xvfbUnavailable, type Xvfb } from '../helpers/xvfb.js';
 import { startApplication, type RunningApp } from '../../src/core/app.js';
 import { bindSession } from '../../src/core/controllers/session-binding.js';
-import { startRelay, type StandaloneRelay } from '../../tools/local-cloud/relay.js';
-import { DesktopScreenCapture } from '../../src/core/platform/desktop-screen-capture.js';
-import { X11InputInjector } from '../../src/core/platform/x11-input-injector.js';
-import { openX11Display, type X11Connection } from '../../src/core/platform/x11-display.js';
-import { disposeDevice, pairDevices, until } from '../helpers/link-devices.js';
-import { makeSessionDevice, type SessionDevice } from '../helpers/session-devices.js';
+import { until } from '../helpers/link-devices.js';
+import type { SessionDevice } from '../helpers/session-devices.js';
+import { startX11HostPair, xvfbUnavailable, type X11HostPair } from '../helpers/x11-host-pair.js';
 
 const A_ID = '230000001';
 const B_ID = '230000002';
@@ -27,9 +22,7 @@ const SW = 1280;
 const SH = 720;
 const unavailable = xvfbUnavailable();
 
-let xvfb: Xvfb;
-let probe: X11Connection;
-let relay: StandaloneRelay;
+let pair: X11HostPair;
 let a: SessionDevice;
 let b: SessionDevice;
 let app: RunningApp;
@@ -37,11 +30,6 @@ let browser: Browser;
 let page: Page;
 let box: { x: number; y: number; width: number; height: number };
 const hostInputs: Array<Record<string, unknown>> = [];
-
-function mouseLocation(): { x: number; y: number } {
-  const out = execFileSync('xdotool', ['getmouselocation', '--shell'], { env: { ...process.env, DISPLAY: xvfb.display } }).toString();
-  return { x: Number(/X=(\d+)/.exec(out)?.[1]), y: Number(/Y=(\d+)/.exec(out)?.[1]) };
-}
 
 /** The remote pixel under a canvas pixel in fit mode at a zoom, worked out by hand. */
 function remotePixel(vx: number, vy: number, zoom: number): { x: number; y: number } {
@@ -72,22 +60,11 @@ async function canvasPixel(rx: number, ry: number): Promise<number[]> {
 
 describe.skipIf(unavailable !== null)('viewer against a real host', () => {
   beforeAll(async () => {
-    xvfb = await startXvfb(`${SW}x${SH}x24`);
-    probe = await openX11Display(xvfb.display);
+    pair = await startX11HostPair({ size: `${SW}x${SH}x24`, viewerId: A_ID, hostId: B_ID, password: PASSWORD });
+    ({ viewer: a, host: b } = pair);
     // A red window over (200..520, 250..490) of the host's screen.
-    await probe.createWindow(200, 250, 320, 240, 0xff0000);
-    relay = await startRelay();
-    a = await makeSessionDevice(A_ID, relay.port);
-    b = await makeSessionDevice(B_ID, relay.port, {
-      password: PASSWORD,
-      capture: new DesktopScreenCapture({ display: xvfb.display, log: () => undefined }),
-      inputChannel: new X11InputInjector({ display: xvfb.display, log: () => undefined }),
-    });
+    await pair.probe.createWindow(200, 250, 320, 240, 0xff0000);
     b.sig.onInput.listen((m) => hostInputs.push(m));
-    pairDevices(a, b);
-    a.sig.connect();
-    b.sig.connect();
-    await until(() => a.sig.isConnected && b.sig.isConnected, 'both registered');
     app = await startApplication({ staticDir: join(import.meta.dirname, '..', '..', 'dist', 'ui') });
     bindSession(app.registry, a.hub);
     browser = await launchChromium();
@@ -106,14 +83,7 @@ describe.skipIf(unavailable !== null)('viewer against a real host', () => {
     a?.hub.current?.endSession();
     await browser?.close();
     await app?.stop();
-    for (const d of [a, b]) {
-      if (!d) continue;
-      d.stop();
-      await disposeDevice(d);
-    }
-    await relay?.close();
-    probe?.close();
-    await xvfb?.stop();
+    await pair?.stop();
   });
 
   it('shows the host screen and follows it', async () => {
@@ -121,7 +91,7 @@ describe.skipIf(unavailable !== null)('viewer against a real host', () => {
     const dark = await canvasPixel(900, 120);
     expect(dark.every((v) => v < 60)).toBe(true);
     // Something new on the host's screen reaches the canvas.
-    await probe.createWindow(800, 60, 200, 120, 0x00ff00);
+    await pair.probe.createWindow(800, 60, 200, 120, 0x00ff00);
     await expect.poll(() => canvasPixel(900, 120), { timeout: 10000 }).toSatisfy((p: number[]) => p[1]! > 180 && p[0]! < 80);
     expect(a.hub.current!.media.framesPainted).toBeGreaterThan(1);
   });
@@ -140,13 +110,13 @@ describe.skipIf(unavailable !== null)('viewer against a real host', () => {
     }
     for (let z = 1; z < zoom - 1e-9; z += 0.2) await page.getByTestId('tb-zoom-in').click();
     // Park the host's pointer far away, so only the tap can bring it to the point.
-    execFileSync('xdotool', ['mousemove', '5', '5'], { env: { ...process.env, DISPLAY: xvfb.display } });
+    pair.xdotool('mousemove', '5', '5');
     await new Promise((r) => setTimeout(r, 650));
     await page.touchscreen.tap(box.x + vx, box.y + vy);
     const want = mode === 'trackpad' ? { x: SW / 2, y: SH / 2 } : remotePixel(vx, vy, zoom);
     await expect
       .poll(() => {
-        const at = mouseLocation();
+        const at = pair.pointer();
         return Math.abs(at.x - want.x) <= 1 && Math.abs(at.y - want.y) <= 1;
       }, { timeout: 5000 })
       .toBe(true);

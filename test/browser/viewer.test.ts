@@ -2,24 +2,19 @@
 // scripted host sends frames through the real dialog controller, and real pointer,
 // touch, wheel and key events on the canvas must put the expected "input" events on
 // the wire.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/browser.js';
-import { startApplication, type RunningApp } from '../../src/core/app.js';
-import { viewerRig, type SentInput, type ViewerRig } from '../helpers/viewer-rig.js';
+import type { CDPSession, Page } from 'playwright-core';
+import { useAppRig, useViewerWindows } from '../helpers/browser-rig.js';
+import { type SentInput, type ViewerRig } from '../helpers/viewer-rig.js';
 
 const REMOTE_W = 1600;
 const REMOTE_H = 900;
 
-let browser: Browser;
-let app: RunningApp;
+const core = useAppRig();
 let frameData: string;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  app = await startApplication({ staticDir: join(import.meta.dirname, '..', '..', 'dist', 'ui') });
   // A picture whose left half is red and right half blue: what was painted can be read back.
   const px = Buffer.alloc(REMOTE_W * REMOTE_H * 3);
   for (let y = 0; y < REMOTE_H; y++) {
@@ -28,20 +23,8 @@ beforeAll(async () => {
   frameData = (await sharp(px, { raw: { width: REMOTE_W, height: REMOTE_H, channels: 3 } }).jpeg({ quality: 80 }).toBuffer()).toString('base64');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
-
+const windows = useViewerWindows(core);
 let rig: ViewerRig | null = null;
-let context: BrowserContext | null = null;
-
-afterEach(async () => {
-  rig?.hub.dispose();
-  rig = null;
-  await context?.close();
-  context = null;
-});
 
 interface Open {
   page: Page;
@@ -50,10 +33,9 @@ interface Open {
 }
 
 async function openSession(width = 1000, height = 700): Promise<Open> {
-  rig = viewerRig(app.registry);
-  context = await browser.newContext({ viewport: { width, height }, hasTouch: true, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  await page.goto(app.url);
+  const w = await windows.open({ viewport: { width, height }, hasTouch: true, deviceScaleFactor: 1 });
+  rig = w.rig;
+  const { page, context } = w;
   await rig.connect('v1', 'Office PC');
   await page.getByTestId('session-waiting').waitFor();
   await sendFrame();

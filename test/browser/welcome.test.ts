@@ -1,45 +1,26 @@
 // The welcome page opened from the settings page: its sound plays in the window from
 // the private copy the audio channel names, mutes, stops on leaving, and "Get started"
 // marks the welcome as completed.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/browser.js';
-import { freePort, openPage, shellEnv, signInAsGuest, startCoreProcess, type CoreProcess } from '../helpers/shell-app.js';
-import { startLocalCloud, type LocalCloud } from '../../tools/local-cloud/server.js';
-import { attachAccountApi } from '../../tools/local-cloud/account-api.js';
+import { useBrowserRig, type ShellDesk } from '../helpers/browser-rig.js';
 
-let browser: Browser;
-let cloud: LocalCloud;
-const cores: CoreProcess[] = [];
+const rig = useBrowserRig({ chromiumArgs: ['--autoplay-policy=no-user-gesture-required'], relay: false });
 
-beforeAll(async () => {
-  browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
-  cloud = await startLocalCloud({ host: '127.0.0.1', port: 0 });
-  attachAccountApi(cloud, { users: [] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
-
-afterEach(async () => {
-  while (cores.length) await cores.pop()!.stop();
-});
-
-async function settings(browser: Browser, testRun = true): Promise<{ page: Page; env: Record<string, string>; core: CoreProcess }> {
-  const env = await shellEnv({ cloudBaseUrl: cloud.baseUrl, relayPort: await freePort() });
-  if (!testRun) env.TOBRIN_TEST_RUN = '';
-  const core = await startCoreProcess(env);
-  cores.push(core);
-  const page = await openPage(browser, core.url);
-  await signInAsGuest(page);
+async function settings(browser: Browser, testRun = true): Promise<ShellDesk> {
+  const desk = await rig.signedIn({
+    on: browser,
+    prepare: (env) => {
+      if (!testRun) env.TOBRIN_TEST_RUN = '';
+    },
+  });
+  const { page } = desk;
   await page.getByRole('button', { name: 'More' }).click();
   await page.getByTestId('more-list').getByRole('button', { name: 'Settings & account' }).click();
   await page.getByTestId('settings-page').waitFor();
-  return { page, env, core };
+  return desk;
 }
 
 interface Sound {
@@ -62,7 +43,7 @@ const channelLines = (env: Record<string, string>) =>
 
 describe('welcome screen', () => {
   it('plays its sound, mutes across openings, stops on back, and "Get started" completes the welcome', async () => {
-    const { page, env } = await settings(browser);
+    const { page, env } = await settings(rig.browser);
     await page.getByRole('button', { name: 'Preview Welcome Screen & Audio' }).click();
     const welcome = page.getByTestId('welcome-screen');
     await welcome.waitFor();
@@ -109,12 +90,12 @@ describe('welcome screen', () => {
   });
 
   it('when the browser blocks autoplay, the sound starts at the first gesture', async () => {
-    const signedIn = await settings(browser);
+    const signedIn = await settings(rig.browser);
     await signedIn.page.context().close();
     // Headless Chromium lets media play whatever its autoplay policy says (and the
     // driver's own script calls count as gestures), so this window keeps the policy
     // itself: play() is refused until a trusted pointer or key event has reached it.
-    const ctx = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    const ctx = await rig.browser.newContext({ viewport: { width: 420, height: 860 } });
     await ctx.addInitScript(() => {
       let gestured = false;
       const mark = (e: Event) => {
@@ -145,7 +126,7 @@ describe('welcome screen', () => {
   });
 
   it('without the test-run marker the page animates in and the orb breathes', async () => {
-    const { page } = await settings(browser, false);
+    const { page } = await settings(rig.browser, false);
     await page.getByRole('button', { name: 'Preview Welcome Screen & Audio' }).click();
     const welcome = page.getByTestId('welcome-screen');
     expect(await welcome.getAttribute('data-animations')).toBe('on');

@@ -1,31 +1,18 @@
 // The window's shared widgets against a core running in this process: the toast,
 // the file request, the logo's fallback.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/browser.js';
-import { startApplication, type RunningApp } from '../../src/core/app.js';
+import type { Page } from 'playwright-core';
+import { useAppRig } from '../helpers/browser-rig.js';
 import { NativeFilePicker } from '../../src/core/services/native-file-picker.js';
 import { TobrinToast } from '../../src/core/services/tobrin-toast.js';
-import { join } from 'node:path';
 
-let browser: Browser;
-let app: RunningApp;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  app = await startApplication({ staticDir: join(import.meta.dirname, '..', '..', 'dist', 'ui') });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const core = useAppRig();
 
 async function openPage(fakeClock = false): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 420, height: 800 } });
+  const page = await core.browser.newPage({ viewport: { width: 420, height: 800 } });
   if (fakeClock) await page.clock.install();
-  await page.goto(app.url);
+  await page.goto(core.app.url);
   await page.getByText('Continue as Guest (Direct P2P)').waitFor();
   return page;
 }
@@ -104,16 +91,16 @@ describe('file request', () => {
   });
 
   it('gives nothing at once when no window is connected', async () => {
-    await expect.poll(() => app.registry.windowCount).toBe(0);
+    await expect.poll(() => core.app.registry.windowCount).toBe(0);
     expect(await NativeFilePicker.pickFileWithBytes()).toBeNull();
   });
 });
 
 describe('brand logo', () => {
   it('falls back to the gradient square with the letter when the image is missing', async () => {
-    const page = await browser.newPage();
+    const page = await core.browser.newPage();
     await page.route('**/assets/images/tobrin_logo.png', (r) => r.fulfill({ status: 404, body: '' }));
-    await page.goto(app.url);
+    await page.goto(core.app.url);
     const fallback = page.getByTestId('brand-logo-fallback');
     await fallback.waitFor();
     expect(await fallback.textContent()).toBe('T');
@@ -121,8 +108,8 @@ describe('brand logo', () => {
   });
 
   it('shrinks the word mark on a narrow window instead of overflowing', async () => {
-    const page = await browser.newPage({ viewport: { width: 140, height: 600 } });
-    await page.goto(app.url);
+    const page = await core.browser.newPage({ viewport: { width: 140, height: 600 } });
+    await page.goto(core.app.url);
     const mark = page.getByTestId('brand-wordmark').first();
     await mark.waitFor();
     // What is drawn (after scaling) stays inside the room the word mark has.

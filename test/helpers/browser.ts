@@ -6,8 +6,9 @@ export function chromiumPath(): string | null {
   return process.env.TOBRIN_TEST_CHROMIUM ?? which('chromium') ?? which('chromium-browser');
 }
 
-export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  const exe = chromiumPath();
+/** `executablePath` is for a wrapper that starts the browser elsewhere (in a lab host's namespace). */
+export async function launchChromium(extraArgs: string[] = [], executablePath?: string): Promise<Browser> {
+  const exe = executablePath ?? chromiumPath();
   if (!exe) throw new Error('chromium is not on PATH (scripts/install-system-deps.sh installs it)');
   return chromium.launch({
     executablePath: exe,

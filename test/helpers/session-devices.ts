@@ -3,9 +3,8 @@
 // its own parts so two or three devices can live in one test process.
 import { join } from 'node:path';
 import { existsSync, readFileSync } from 'node:fs';
-import { SessionHub, type SessionDeps, type SessionWindows } from '../../src/core/controllers/remote-session-controller.js';
-import { IncomingCallAdmission, followSignaling, type AdmissionDeps } from '../../src/core/controllers/incoming-call-admission.js';
-import { PasswordGuard } from '../../src/core/controllers/password-guard.js';
+import { SessionHub, type SessionDeps } from '../../src/core/controllers/remote-session-controller.js';
+import { IncomingCallAdmission, followSignaling } from '../../src/core/controllers/incoming-call-admission.js';
 import { ScreenStreamerService } from '../../src/core/services/screen-streamer-service.js';
 import { InputSimulatorService } from '../../src/core/services/input-simulator-service.js';
 import { SessionOverlay } from '../../src/core/services/session-overlay.js';
@@ -17,7 +16,9 @@ import { RecordingSessionOverlayChannel } from '../../src/core/platform/session-
 import type { ScreenStreamerChannel } from '../../src/core/platform/screen-streamer-channel.js';
 import type { CloudRequestOptions } from '../../src/core/base/http.js';
 import { StreamQuality } from '../../src/shared/stream-quality.js';
-import { makeDevice, type LinkDevice } from './link-devices.js';
+import { disposeDevice, makeDevice, pairDevices, until, type LinkDevice } from './link-devices.js';
+import { startRelay, type StandaloneRelay } from '../../tools/local-cloud/relay.js';
+import { fakeAdmissionDeps, fakeWindows, type FakeWindows } from './fake-session-deps.js';
 import { freshDir } from './temp.js';
 
 export interface RecentCall {
@@ -69,7 +70,7 @@ export interface SessionDevice extends LinkDevice {
   recent: MemoryRecent;
   toasts: string[];
   frames: Uint8Array[];
-  windows: { count: number };
+  windows: FakeWindows;
   ring: { starts: number; stops: number };
   autoAccept: { on: boolean };
   downloads: string;
@@ -77,19 +78,23 @@ export interface SessionDevice extends LinkDevice {
   stop(): void;
 }
 
-export async function makeSessionDevice(
-  id: string,
-  relayPort: number,
-  o: { capture?: ScreenStreamerChannel; inputChannel?: AndroidInputChannel; password?: string; unattended?: boolean } = {},
-): Promise<SessionDevice> {
+export interface SessionDeviceOptions {
+  /** The screen the device shares as a host: a synthetic picture unless given. */
+  capture?: ScreenStreamerChannel;
+  /** Where its input lands as a host: a recording channel unless given. */
+  inputChannel?: AndroidInputChannel;
+  /** Its unattended password ("" by default). */
+  password?: string;
+  unattended?: boolean;
+}
+
+export async function makeSessionDevice(id: string, relayPort: number, o: SessionDeviceOptions = {}): Promise<SessionDevice> {
   const link = await makeDevice(id, relayPort);
   const reportDir = freshDir();
   const downloads = freshDir();
   const uploads: CloudRequestOptions[] = [];
   const toasts: string[] = [];
   const frames: Uint8Array[] = [];
-  const windows = { count: 1 };
-  const ring = { starts: 0, stops: 0 };
   const autoAccept = { on: false };
   const identity = { unattendedEnabled: o.unattended ?? true, unattendedPassword: o.password ?? '' };
   const inputChannel = new RecordingAndroidInputChannel();
@@ -146,35 +151,19 @@ export async function makeSessionDevice(
     now: () => Date.now(),
   };
   const hub = new SessionHub(() => sessionDeps);
-  const countListeners = new Set<(n: number) => void>();
-  const win: SessionWindows = {
-    count: () => windows.count,
-    onCount: (cb) => {
-      countListeners.add(cb);
-      return () => countListeners.delete(cb);
-    },
-    sendBinary: (_stream, payload) => void frames.push(payload),
-    emitClosed: () => undefined,
-  };
-  hub.attachWindows(win);
-  const admissionDeps: AdmissionDeps = {
+  const windows = fakeWindows((_stream, payload) => void frames.push(payload));
+  hub.attachWindows(windows.port);
+  const { deps: admissionDeps, ring } = fakeAdmissionDeps({
     hub,
     signaling: link.sig,
     identity,
     autoAccept: () => autoAccept.on,
-    ring: {
-      start: async () => void ring.starts++,
-      stop: async () => void ring.stops++,
-    },
     overlay,
-    focusApp: () => undefined,
-    registerPeer: () => undefined,
     recent,
     files,
     toast: (m) => void toasts.push(m),
     diag: (l) => void link.diags.push(l),
-    guard: new PasswordGuard(),
-  };
+  });
   const admission = new IncomingCallAdmission(() => admissionDeps);
   const unfollow = followSignaling(link.sig, admission);
   return {
@@ -208,4 +197,42 @@ export async function makeSessionDevice(
       streamer.stopStreaming();
     },
   };
+}
+
+export interface SessionDevicesOnRelay {
+  relay: StandaloneRelay;
+  /** In the order of the specs given. */
+  devices: SessionDevice[];
+  /** Stops every device for good, then the relay. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Session devices registered with a relay stand-in of their own when it returns. The
+ * first two dial each other's direct LAN server; a third dials the second's (on
+ * loopback no two can share a port, so a test of three calls the second).
+ */
+export async function startSessionDevices(specs: Array<{ id: string } & SessionDeviceOptions>): Promise<SessionDevicesOnRelay> {
+  const relay = await startRelay();
+  const devices: SessionDevice[] = [];
+  const stop = async () => {
+    while (devices.length) {
+      const d = devices.pop()!;
+      d.stop();
+      await disposeDevice(d);
+    }
+    await relay.close();
+  };
+  try {
+    for (const { id, ...o } of specs) devices.push(await makeSessionDevice(id, relay.port, o));
+    const [first, second, ...rest] = devices;
+    if (first && second) pairDevices(first, second);
+    for (const d of rest) d.lan.configure({ dialPort: second!.lan.port });
+    for (const d of devices) d.sig.connect();
+    await until(() => devices.every((d) => d.sig.isConnected), 'all registered');
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { relay, devices: [...devices], stop };
 }

@@ -64,13 +64,25 @@ export async function shellEnv(o: ShellEnvOptions): Promise<Record<string, strin
   };
 }
 
-export async function openPage(browser: Browser, url: string, permissions: string[] = []): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 420, height: 860 }, permissions });
+export interface WindowOptions {
+  /** 420 x 860, a phone-sized window, unless given. */
+  viewport?: { width: number; height: number };
+  permissions?: string[];
+  /** Each step's own time-out: 5 s, so a test fails at the step that went wrong rather than at its own time-out. */
+  timeout?: number;
+}
+
+/** A new browser context with one page at `url`. */
+export async function openWindow(browser: Browser, url: string, o: WindowOptions = {}): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: o.viewport ?? { width: 420, height: 860 }, permissions: o.permissions ?? [] });
   const page = await ctx.newPage();
-  // Fail at the step that went wrong rather than at the test's time-out.
-  page.setDefaultTimeout(5000);
+  page.setDefaultTimeout(o.timeout ?? 5000);
   await page.goto(url);
   return page;
+}
+
+export function openPage(browser: Browser, url: string, permissions: string[] = []): Promise<Page> {
+  return openWindow(browser, url, { permissions });
 }
 
 /** Opens the window and signs in as the guest; the shell is shown when it returns. */

@@ -1,16 +1,12 @@
 // A remote session whose host shares a real X display (Xvfb): the viewer receives
 // pictures of that screen and its input moves that display's pointer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import sharp from 'sharp';
-import { startRelay, type StandaloneRelay } from '../../tools/local-cloud/relay.js';
-import { startXvfb, xvfbUnavailable, type Xvfb } from '../helpers/xvfb.js';
-import { openX11Display, type X11Connection, type X11Window } from '../../src/core/platform/x11-display.js';
-import { DesktopScreenCapture } from '../../src/core/platform/desktop-screen-capture.js';
-import { X11InputInjector } from '../../src/core/platform/x11-input-injector.js';
+import type { X11Window } from '../../src/core/platform/x11-display.js';
 import { FRAME_HEADER_BYTES } from '../../src/shared/contracts/session.js';
-import { disposeDevice, pairDevices, until } from '../helpers/link-devices.js';
-import { makeSessionDevice, type SessionDevice } from '../helpers/session-devices.js';
+import { until } from '../helpers/link-devices.js';
+import type { SessionDevice } from '../helpers/session-devices.js';
+import { startX11HostPair, xvfbUnavailable, type X11HostPair } from '../helpers/x11-host-pair.js';
 
 const unavailable = xvfbUnavailable();
 if (unavailable) console.warn(`skipping X11 session test: ${unavailable}`);
@@ -19,46 +15,22 @@ const A_ID = '220000001';
 const B_ID = '220000002';
 const PASSWORD = 'xvfb-host-pw';
 
-function mouseLocation(display: string): { x: number; y: number } {
-  const out = execFileSync('xdotool', ['getmouselocation', '--shell'], { env: { ...process.env, DISPLAY: display } }).toString();
-  return { x: Number(/X=(\d+)/.exec(out)?.[1]), y: Number(/Y=(\d+)/.exec(out)?.[1]) };
-}
-
 describe.skipIf(unavailable !== null)('a session with a host under Xvfb', () => {
-  let xvfb: Xvfb;
-  let probe: X11Connection;
+  let pair: X11HostPair;
   let red: X11Window;
-  let relay: StandaloneRelay;
   let a: SessionDevice;
   let b: SessionDevice;
 
   beforeAll(async () => {
-    xvfb = await startXvfb('640x480x24');
-    probe = await openX11Display(xvfb.display);
+    pair = await startX11HostPair({ size: '640x480x24', viewerId: A_ID, hostId: B_ID, password: PASSWORD });
+    ({ viewer: a, host: b } = pair);
     // A red window over the left half of the upper half: (0.25, 0.25) lies in it.
-    red = await probe.createWindow(0, 0, 320, 240, 0xff0000);
-    relay = await startRelay();
-    a = await makeSessionDevice(A_ID, relay.port);
-    b = await makeSessionDevice(B_ID, relay.port, {
-      password: PASSWORD,
-      capture: new DesktopScreenCapture({ display: xvfb.display, log: () => undefined }),
-      inputChannel: new X11InputInjector({ display: xvfb.display, log: () => undefined }),
-    });
-    pairDevices(a, b);
-    a.sig.connect();
-    b.sig.connect();
-    await until(() => a.sig.isConnected && b.sig.isConnected, 'registered');
+    red = await pair.probe.createWindow(0, 0, 320, 240, 0xff0000);
   });
 
   afterAll(async () => {
-    for (const d of [a, b]) {
-      d?.stop();
-      if (d) await disposeDevice(d);
-    }
-    await relay?.close();
     red?.destroy();
-    probe?.close();
-    await xvfb?.stop();
+    await pair?.stop();
   });
 
   it('frames show the host display, and the viewer input moves its pointer', async () => {
@@ -80,7 +52,7 @@ describe.skipIf(unavailable !== null)('a session with a host under Xvfb', () => 
 
     viewer.sendInput('move', null, 0.75, 0.5);
     await until(() => {
-      const m = mouseLocation(xvfb.display);
+      const m = pair.pointer();
       return m.x === 480 && m.y === 240;
     }, 'pointer moved', 5000);
 

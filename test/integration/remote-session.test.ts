@@ -3,43 +3,35 @@
 // stand-in. The host streams its synthetic screen picture; input goes through the
 // viewer's controller and lands on the host's recording input channel.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startRelay, type StandaloneRelay } from '../../tools/local-cloud/relay.js';
+import type { StandaloneRelay } from '../../tools/local-cloud/relay.js';
 import { BridgeRegistry } from '../../src/core/bridge/registry.js';
 import { bindAdmission } from '../../src/core/controllers/session-binding.js';
 import { FRAME_HEADER_BYTES } from '../../src/shared/contracts/session.js';
 import type { RemoteSessionController } from '../../src/core/controllers/remote-session-controller.js';
 import { FileOffer } from '../../src/shared/relay-protocol.js';
-import { disposeDevice, pairDevices, settle, until } from '../helpers/link-devices.js';
-import { makeSessionDevice, type SessionDevice } from '../helpers/session-devices.js';
+import { settle, until } from '../helpers/link-devices.js';
+import { startSessionDevices, type SessionDevice, type SessionDevicesOnRelay } from '../helpers/session-devices.js';
 
 const A_ID = '210000001';
 const B_ID = '210000002';
 const C_ID = '210000003';
 const PASSWORD = 'open-sesame-42';
 
+let rig: SessionDevicesOnRelay;
 let relay: StandaloneRelay;
 let a: SessionDevice;
 let b: SessionDevice;
 let c: SessionDevice;
 
 beforeAll(async () => {
-  relay = await startRelay();
-  a = await makeSessionDevice(A_ID, relay.port);
-  b = await makeSessionDevice(B_ID, relay.port, { password: PASSWORD });
-  c = await makeSessionDevice(C_ID, relay.port);
-  pairDevices(a, b);
   // The third device dials the host's server too (the host's own dialler goes to A).
-  c.lan.configure({ dialPort: b.lan.port });
-  for (const d of [a, b, c]) d.sig.connect();
-  await until(() => a.sig.isConnected && b.sig.isConnected && c.sig.isConnected, 'all registered');
+  rig = await startSessionDevices([{ id: A_ID }, { id: B_ID, password: PASSWORD }, { id: C_ID }]);
+  ({ relay } = rig);
+  [a, b, c] = rig.devices as [SessionDevice, SessionDevice, SessionDevice];
 });
 
 afterAll(async () => {
-  for (const d of [a, b, c]) {
-    d.stop();
-    await disposeDevice(d);
-  }
-  await relay.close();
+  await rig?.stop();
 });
 
 beforeEach(() => {

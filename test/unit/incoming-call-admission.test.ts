@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventStream } from '../../src/core/base/change-notifier.js';
 import { IncomingCallAdmission, warnIfAutoAccept, type AdmissionDeps } from '../../src/core/controllers/incoming-call-admission.js';
-import { PasswordGuard } from '../../src/core/controllers/password-guard.js';
+import { fakeAdmissionDeps } from '../helpers/fake-session-deps.js';
 import { autoAcceptCalls } from '../../src/core/config.js';
 import { FileOffer, IncomingCall, type JsonObject } from '../../src/shared/relay-protocol.js';
 
@@ -22,10 +22,7 @@ interface FakeDialog {
 
 function harness(o: { autoAccept?: boolean; unattended?: boolean } = {}) {
   const sent: string[] = [];
-  const diag: string[] = [];
   const opened: string[] = [];
-  const saved: string[] = [];
-  const ring = { starts: 0, stops: 0 };
   let current: FakeDialog | null = null;
   const dialog = (hostMode: boolean, targetId: string): FakeDialog => ({
     hostMode,
@@ -40,7 +37,7 @@ function harness(o: { autoAccept?: boolean; unattended?: boolean } = {}) {
       this.offers.push(f);
     },
   });
-  const deps: AdmissionDeps = {
+  const { deps, ring, saved, diag } = fakeAdmissionDeps({
     hub: {
       get current() {
         return current;
@@ -59,16 +56,7 @@ function harness(o: { autoAccept?: boolean; unattended?: boolean } = {}) {
     } as unknown as AdmissionDeps['signaling'],
     identity: { unattendedEnabled: o.unattended ?? true, unattendedPassword: STORED },
     autoAccept: () => o.autoAccept === true,
-    ring: { start: async () => void ring.starts++, stop: async () => void ring.stops++ },
-    overlay: { minimizeMainWindow: async () => undefined },
-    focusApp: () => undefined,
-    registerPeer: () => undefined,
-    recent: { saveConnection: (id: string) => void saved.push(id) },
-    files: { saveFile: async () => '/downloads/x' },
-    toast: () => undefined,
-    diag: (l) => void diag.push(l),
-    guard: new PasswordGuard(),
-  };
+  });
   const admission = new IncomingCallAdmission(() => deps);
   return {
     admission,

@@ -1,7 +1,7 @@
 // The session dialog's controller on fake timers, with a relay client that reads the
 // messages the test hands it and sends nowhere.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SessionHub, type SessionDeps, type SessionWindows } from '../../src/core/controllers/remote-session-controller.js';
+import { SessionHub, type SessionDeps } from '../../src/core/controllers/remote-session-controller.js';
 import {
   DuplicateFilter,
   formatElapsed,
@@ -13,11 +13,10 @@ import {
   startsInPortrait,
   storesThumbnail,
 } from '../../src/core/controllers/session-state.js';
-import { SignalingService } from '../../src/core/services/signaling-service.js';
-import { LanDirectStreamService } from '../../src/core/services/lan-direct-stream-service.js';
-import { EventStream } from '../../src/core/base/change-notifier.js';
+import type { SignalingService } from '../../src/core/services/signaling-service.js';
+import type { EventStream } from '../../src/core/base/change-notifier.js';
 import type { HostFrame } from '../../src/core/services/screen-streamer-service.js';
-import { loopbackDiscovery } from '../helpers/link-devices.js';
+import { fakeSessionDeps, fakeWindows, flush, quietSignaling } from '../helpers/fake-session-deps.js';
 
 const TARGET = '400000002';
 const OWN = '400000001';
@@ -89,21 +88,10 @@ interface Rig {
   inject(m: Record<string, unknown>): Promise<void>;
 }
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
-
 function rig(): Rig {
-  const lan = new LanDirectStreamService({ port: 0, bindAddress: '127.0.0.1', diag: () => undefined });
-  vi.spyOn(lan, 'tryConnectDirectLan').mockResolvedValue(false);
-  const sig = new SignalingService({ lanDirect: lan, lanDiscovery: loopbackDiscovery(), account: null, log: () => undefined, diag: () => undefined });
-  sig.configure(OWN, '127.0.0.1', 1);
-  const toasts: string[] = [];
-  const events: string[] = [];
-  const overlay: string[] = [];
-  const streaming: string[] = [];
-  const diagEvents: string[] = [];
-  const frames = new EventStream<HostFrame>();
+  const sig = quietSignaling(OWN);
+  const fake = fakeSessionDeps({ signaling: sig, ownId: OWN, savedFilePath: '/x' });
+  const { deps, events } = fake;
   for (const m of ['requestCall', 'hangup', 'sendVerifyPassword', 'sendRequestApproval', 'sendRequestKeyframe', 'sendLanExchange', 'sendFrame'] as const) {
     vi.spyOn(sig, m).mockImplementation(((...args: unknown[]) => {
       events.push(`${m}:${args.filter((a) => typeof a === 'string').join(',')}`);
@@ -111,82 +99,22 @@ function rig(): Rig {
       return true;
     }) as never);
   }
-  const deps: SessionDeps = {
-    signaling: sig,
-    streamer: {
-      startStreaming: (sid: string) => void streaming.push(`start:${sid}`),
-      stopStreaming: () => void streaming.push('stop'),
-      minimizeToHome: () => undefined,
-      requestImmediateFrame: () => undefined,
-      configure: () => undefined,
-      frames,
-      sessionId: null,
-    } as unknown as SessionDeps['streamer'],
-    input: { setAcceptedSession: () => undefined, releasePressedKeys: () => undefined, handleInputEvent: () => undefined, inputBlocked: false } as unknown as SessionDeps['input'],
-    overlay: {
-      onEndRequested: null,
-      show: async () => {
-        overlay.push('show');
-        return true;
-      },
-      update: async () => void overlay.push('update'),
-      hide: async () => void overlay.push('hide'),
-      minimizeMainWindow: async () => void overlay.push('minimize'),
-      restoreMainWindow: async () => void overlay.push('restore'),
-    } as unknown as SessionDeps['overlay'],
-    voice: { setSession: () => undefined, startMic: async () => false, reset: async () => undefined },
-    diagnostics: {
-      startSession: () => undefined,
-      setTransport: () => undefined,
-      recordEvent: (c: string, m: string) => void diagEvents.push(`${c}: ${m}`),
-      recordError: (c: string, m: string) => void diagEvents.push(`${c}: ERROR: ${m}`),
-      recordFrame: () => undefined,
-      recordInput: () => undefined,
-      finalizeAndSubmit: async () => undefined,
-    } as unknown as SessionDeps['diagnostics'],
-    recent: {
-      getSavedPassword: () => null,
-      savePassword: (id: string) => void events.push(`savePassword:${id}`),
-      clearSavedPassword: (id: string) => void events.push(`clearSavedPassword:${id}`),
-      saveConnection: (id: string) => void events.push(`saveConnection:${id}`),
-      saveThumbnail: async () => true,
-    },
-    files: { saveFile: async () => '/x' },
-    ownDuvuId: () => OWN,
-    toast: (m) => void toasts.push(m),
-    diag: () => undefined,
-    now: () => Date.now(),
-  };
   const hub = new SessionHub(() => deps);
-  const listeners = new Set<(n: number) => void>();
-  const windows = {
-    count: 1,
-    fire(n: number) {
-      this.count = n;
-      for (const l of listeners) l(n);
-    },
-  };
-  const w: SessionWindows = {
-    count: () => windows.count,
-    onCount: (cb) => {
-      listeners.add(cb);
-      return () => listeners.delete(cb);
-    },
-    sendBinary: () => undefined,
-    emitClosed: () => undefined,
-  };
-  hub.attachWindows(w);
+  const windows = fakeWindows();
+  hub.attachWindows(windows.port);
   return {
     hub,
     deps,
     sig,
-    toasts,
+    get toasts() {
+      return fake.toasts.map((t) => t.message);
+    },
     events,
-    overlay,
+    overlay: fake.overlay,
     windows,
-    frames,
-    streaming,
-    diagEvents,
+    frames: fake.frames,
+    streaming: fake.streaming,
+    diagEvents: fake.diagEvents,
     async inject(m) {
       sig.handleRelayMessage(JSON.stringify(m));
       await flush();

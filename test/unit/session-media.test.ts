@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { viewerRig, HOST_ID, VIEWER_ID, type ViewerRig } from '../helpers/viewer-rig.js';
+import { fakeWindows } from '../helpers/fake-session-deps.js';
 import { FRAME_HEADER_BYTES } from '../../src/shared/contracts/session.js';
 import { freshDir } from '../helpers/temp.js';
 import { until } from '../helpers/until.js';
@@ -23,15 +24,11 @@ async function png(w: number, h: number, rgba: [number, number, number, number])
 /** Captures the binary frames the core hands the windows. */
 function capture(r: ViewerRig): Array<{ w: number; h: number; seq: number; bytes: Buffer }> {
   const out: Array<{ w: number; h: number; seq: number; bytes: Buffer }> = [];
-  r.hub.attachWindows({
-    count: () => 1,
-    onCount: () => () => undefined,
-    sendBinary: (_s, p) => {
-      const v = new DataView(p.buffer, p.byteOffset, p.byteLength);
-      out.push({ w: v.getUint32(0), h: v.getUint32(4), seq: v.getUint32(8), bytes: Buffer.from(p.subarray(FRAME_HEADER_BYTES)) });
-    },
-    emitClosed: () => undefined,
+  const windows = fakeWindows((_s, p) => {
+    const v = new DataView(p.buffer, p.byteOffset, p.byteLength);
+    out.push({ w: v.getUint32(0), h: v.getUint32(4), seq: v.getUint32(8), bytes: Buffer.from(p.subarray(FRAME_HEADER_BYTES)) });
   });
+  r.hub.attachWindows(windows.port);
   return out;
 }
 
