@@ -464,9 +464,10 @@ describe('activity section', () => {
 
   it('with the folder missing, the empty panel shows and the folder exists afterwards, owner-only', async () => {
     const { env, page } = await start([]);
-    // The sections of the directory are built; only the later tools' sections say they are not.
+    // The sections of the directory and the frame are built (the later tools' sections come one by one).
     const notBuilt = await Promise.all(Array.from({ length: 12 }, (_, i) => page.getByTestId(`section-${i}`).getByTestId('not-built').count()));
-    expect(notBuilt.flatMap((n, i) => (n > 0 ? [i] : []))).toEqual([2, 3, 4, 5, 9, 10]);
+    expect([0, 1, 6, 7, 8, 11].filter((i) => notBuilt[i]! > 0)).toEqual([]);
+    expect(notBuilt[4]).toBe(0);
     await drawerTo(page, 'Activity');
     const act = page.getByTestId('activity-section');
     await act.getByRole('button', { name: 'Recordings', exact: true }).click();

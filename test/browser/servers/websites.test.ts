@@ -4,42 +4,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../helpers/browser.js';
-import { openPage, shellEnv, signInAsGuest, startCoreProcess, type CoreProcess } from '../../helpers/shell-app.js';
+import type { Page } from 'playwright-core';
+import { useBrowserRig } from '../../helpers/browser-rig.js';
+import { signInAsGuest } from '../../helpers/shell-app.js';
 import { startWebsiteServers, type WebsiteServers } from '../../helpers/website-servers.js';
 import { freshDir } from '../../helpers/temp.js';
-import { startLocalCloud, type LocalCloud } from '../../../tools/local-cloud/server.js';
-import { attachAccountApi } from '../../../tools/local-cloud/account-api.js';
-import { startRelay, type StandaloneRelay } from '../../../tools/local-cloud/relay.js';
 
-let browser: Browser;
-let cloud: LocalCloud;
-let relay: StandaloneRelay;
+const rig = useBrowserRig();
 let sites: WebsiteServers;
-let core: CoreProcess;
-let page: Page;
+let caFile: string;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  cloud = await startLocalCloud({ host: '127.0.0.1', port: 0 });
-  attachAccountApi(cloud, { users: [] });
-  relay = await startRelay({ host: '127.0.0.1', port: 0 });
   sites = await startWebsiteServers();
-  const caFile = join(freshDir('ca'), 'trusted.pem');
+  caFile = join(freshDir('ca'), 'trusted.pem');
   writeFileSync(caFile, sites.trustedCert.cert);
-  core = await startCoreProcess(await shellEnv({ cloudBaseUrl: cloud.baseUrl, relayPort: relay.port, extra: { NODE_EXTRA_CA_CERTS: caFile } }));
-  page = await openPage(browser, core.url);
-  await signInAsGuest(page);
 });
+afterAll(() => sites?.close());
 
-afterAll(async () => {
-  await core?.stop();
-  await browser?.close();
-  await sites?.close();
-  await relay?.close();
-  await cloud?.close();
-});
+/** A signed-in core that trusts the "trusted" site's certificate, on the websites section. */
+async function websitesPage(): Promise<{ page: Page; url: string }> {
+  const { page, core } = await rig.signedIn({ extra: { NODE_EXTRA_CA_CERTS: caFile } });
+  await openWebsites(page);
+  return { page, url: core.url };
+}
 
 async function openWebsites(p: Page): Promise<void> {
   await p.getByRole('button', { name: 'Open menu' }).click();
@@ -65,7 +52,7 @@ const cardTexts = async (p: Page, name: string) => {
 
 describe('websites section', () => {
   it('shows the empty panel, refuses blank fields, and adds sites whose cards follow their one check', async () => {
-    await openWebsites(page);
+    const { page } = await websitesPage();
     expect(await page.getByTestId('websites-empty').textContent()).toContain('No Monitored Websites');
     expect(await page.getByTestId('websites-headline').textContent()).toBe('0 endpoints, each checked once from this device when added');
 
@@ -105,28 +92,28 @@ describe('websites section', () => {
     expect(await page.getByTestId('websites-empty').isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Clear search' }).click();
     expect(await page.getByTestId('website-card').count()).toBe(7);
-  });
 
-  it('lays the cards in one column on a phone and side by side on a desktop', async () => {
+    // One column on a phone, cards side by side on a desktop.
     await page.setViewportSize({ width: 1200, height: 900 });
     const boxes = async () => Promise.all((await page.getByTestId('website-card').all()).slice(0, 2).map(async (c) => (await c.boundingBox())!));
     await expect.poll(async () => { const [a, b] = await boxes(); return a.y === b.y; }).toBe(true);
     const [wide] = await boxes();
     expect(wide.width).toBeLessThanOrEqual(480);
     expect(wide.height).toBe(130);
-    await page.screenshot({ path: join(freshDir('shots'), 'websites-desktop.png') });
     await page.setViewportSize({ width: 420, height: 860 });
     await expect.poll(async () => { const [a, b] = await boxes(); return b.y > a.y; }).toBe(true);
     expect((await boxes())[0].height).toBe(150);
   });
 
-  it('keeps the list through a reload and ends it at sign-out', async () => {
+  it('keeps the list through a reload and in a second window, and ends it at sign-out', async () => {
+    const { page, url } = await websitesPage();
+    for (const name of ['One', 'Two', 'Three', 'Four', 'Five', 'Six', 'Seven']) await addSite(page, name, sites.ok);
     await page.reload();
     await page.getByTestId('desktop-shell').waitFor();
     await openWebsites(page);
     expect(await page.getByTestId('website-card').count()).toBe(7);
     // A second window shows the same list: it is the core's, not the page's.
-    const again = await openPage(browser, core.url);
+    const again = await rig.openPage(url);
     await again.getByTestId('desktop-shell').waitFor();
     await openWebsites(again);
     expect(await again.getByTestId('website-card').count()).toBe(7);
