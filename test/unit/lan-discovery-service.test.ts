@@ -10,8 +10,10 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   DEFAULT_LAN_TIMING, encodeBeacon, isPrivateLanIp, LanDiscoveredDevice, LanDiscoveryService, nameFromOs,
-  parseBeacon, probeLanInfo, type LanDiscoveryDeps, type LanInfoAnswer,
+  parseBeacon, probeLanInfo, LAN_PEER_LIMITS, type LanDiscoveryDeps, type LanInfoAnswer,
 } from '../../src/core/services/lan-discovery-service.js';
+import { SignalingService, lanDiscoveryPort } from '../../src/core/services/signaling-service.js';
+import { LanDirectStreamService } from '../../src/core/services/lan-direct-stream-service.js';
 import type { LanSettings } from '../../src/core/config.js';
 import type { CloudRequestOptions } from '../../src/core/base/http.js';
 
@@ -246,6 +248,29 @@ describe('the peer table', () => {
     const svc = new LanDiscoveryService();
     svc.setPublicIp(given);
     expect(svc.wanIp).toBe(kept);
+  });
+
+  it('a relay list of 5,000 new peers is one publication, a bounded table and a few log lines', async () => {
+    const svc = make();
+    const lan = new LanDirectStreamService({ port: 0, bindAddress: '127.0.0.1', dialPort: 1, diag: () => undefined });
+    const sig = new SignalingService({ lanDirect: lan, lanDiscovery: lanDiscoveryPort(svc), account: null, log: () => undefined, diag: () => undefined });
+    sig.configure('111111111', '127.0.0.1', 1);
+    const published: number[] = [];
+    svc.onDevicesChanged.listen((l) => published.push(l.length));
+    const peers = Array.from({ length: 5000 }, (_, i) => ({ duvuId: String(300000000 + i), name: `P${i}`, os: 'linux', localIp: `10.1.${i >> 8}.${i & 255}` }));
+    sig.handleRelayMessage(JSON.stringify({ type: 'lan-peers', peers }));
+    await Promise.resolve();
+    expect(published).toEqual([LAN_PEER_LIMITS.maxPeers]);
+    expect(svc.peerTable.size).toBe(LAN_PEER_LIMITS.maxPeers);
+    const lines = diagLog().split('\n').filter((l) => l.includes('Discovered peer'));
+    expect(lines.length).toBe(LAN_PEER_LIMITS.logLinesPerSecond);
+    // A known peer still refreshes while the table is full; a new one waits.
+    svc.registerDiscoveredPeer(dev('300000001', { name: 'Renamed', ip: '10.1.0.1' }));
+    svc.registerDiscoveredPeer(dev('399999999', { ip: '10.9.9.9' }));
+    await Promise.resolve();
+    expect(svc.peerTable.get('300000001')?.name).toBe('Renamed');
+    expect(svc.peerTable.has('399999999')).toBe(false);
+    await lan.close();
   });
 
   it('formats 9-digit desk IDs in groups of three', () => {

@@ -11,6 +11,8 @@ import { WindowOrderedStream, type StreamSocket } from './ordered-stream.js';
 
 /** Above this many bytes waiting in the socket, a "latest only" stream keeps just its newest payload. */
 const CONGESTED_BYTES = 2 * 1024 * 1024;
+/** Shortest gap between two snapshots of one object to one window. */
+const STATE_INTERVAL_MS = 40;
 const MAX_TEXT_MESSAGE = 16 * 1024 * 1024;
 
 let nextWindowId = 1;
@@ -22,6 +24,8 @@ function isThenable(v: unknown): v is PromiseLike<unknown> {
 export class BridgeConnection {
   private _unsubs = new Map<string, () => void>();
   private _pendingState = new Set<string>();
+  private _lastStateAt = new Map<string, number>();
+  private _stateTimers = new Set<NodeJS.Timeout>();
   private _streams = new Set<string>();
   private _latest = new Map<string, Uint8Array>();
   private _flushTimer: NodeJS.Timeout | null = null;
@@ -55,6 +59,8 @@ export class BridgeConnection {
     for (const u of this._unsubs.values()) u();
     this._unsubs.clear();
     if (this._flushTimer) clearTimeout(this._flushTimer);
+    for (const t of this._stateTimers) clearTimeout(t);
+    this._stateTimers.clear();
     this._detach();
     for (const s of this._ordered.values()) s.gone();
     this._ordered.clear();
@@ -276,19 +282,40 @@ export class BridgeConnection {
     this._pushState(obj);
   }
 
-  /** Several notifications in one turn of the loop give one snapshot. */
+  /**
+   * Several notifications in one turn of the loop give one snapshot, and an object
+   * that changes without pause gives at most one every STATE_INTERVAL_MS. While the
+   * socket is congested the snapshot waits: it is taken when it can go, so a slow
+   * window gets the latest state, never a queue of old ones.
+   */
   private _queueState(obj: string): void {
     if (this._pendingState.has(obj)) return;
     this._pendingState.add(obj);
-    queueMicrotask(() => {
-      this._pendingState.delete(obj);
-      if (this._unsubs.has(obj)) this._pushState(obj);
-    });
+    queueMicrotask(() => this._flushState(obj));
+  }
+
+  private _flushState(obj: string): void {
+    if (this._closed) return;
+    const wait = Math.max(
+      (this._lastStateAt.get(obj) ?? -Infinity) + STATE_INTERVAL_MS - Date.now(),
+      this._ws.bufferedAmount > CONGESTED_BYTES ? 15 : 0,
+    );
+    if (wait > 0) {
+      const t = setTimeout(() => {
+        this._stateTimers.delete(t);
+        this._flushState(obj);
+      }, wait);
+      this._stateTimers.add(t);
+      return;
+    }
+    this._pendingState.delete(obj);
+    if (this._unsubs.has(obj)) this._pushState(obj);
   }
 
   private _pushState(obj: string): void {
     const b = this._registry.binding(obj);
     if (!b) return;
+    this._lastStateAt.set(obj, Date.now());
     let state: unknown;
     try {
       state = b.snapshot();

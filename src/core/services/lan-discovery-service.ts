@@ -15,7 +15,7 @@ import { LanDiscoveredDevice } from '../../shared/lan-device.js';
 import { ChangeNotifier, EventStream } from '../base/change-notifier.js';
 import { lanSettings, PLATFORM_NAME, type LanSettings } from '../config.js';
 import { cloudRequest, type CloudHttpClient } from '../base/http.js';
-import { DiagLog } from '../base/diag-log.js';
+import { DiagLog, logValue } from '../base/diag-log.js';
 
 export { LanDiscoveredDevice } from '../../shared/lan-device.js';
 
@@ -24,6 +24,42 @@ const LIMITED_BROADCAST = '255.255.255.255';
 const MAX_BEACON_BYTES = 4096;
 const MAX_LAN_INFO_BYTES = 16 * 1024;
 const PROBE_BATCH = 32;
+
+/**
+ * What a crowd of peers may cost. A relay list or a beacon flood of thousands of new
+ * desk IDs must neither grow the table without end nor write a synced log line, send a
+ * beacon and publish the whole table once per peer.
+ */
+export const LAN_PEER_LIMITS = Object.freeze({
+  /** Peers kept; a new desk ID beyond this is passed over until others go stale. */
+  maxPeers: 1024,
+  /** "Discovered peer" lines written per second; the rest are counted in one summary line. */
+  logLinesPerSecond: 10,
+  /** Unicast beacons answered to newly found peers per second. */
+  unicastBeaconsPerSecond: 20,
+});
+
+/** At most `perSecond` events a second; counts the ones it refused until asked. */
+class SecondBudget {
+  private _windowStart = -Infinity;
+  private _used = 0;
+  skipped = 0;
+
+  constructor(private readonly _perSecond: number) {}
+
+  take(now: number): boolean {
+    if (now - this._windowStart >= 1000) {
+      this._windowStart = now;
+      this._used = 0;
+    }
+    if (this._used < this._perSecond) {
+      this._used++;
+      return true;
+    }
+    this.skipped++;
+    return false;
+  }
+}
 
 /** The periods and limits of discovery; a seam so a test can run them faster. */
 export interface LanDiscoveryTiming {
@@ -293,13 +329,40 @@ export class LanDiscoveryService extends ChangeNotifier {
     );
   }
 
+  private _publishQueued = false;
+  private readonly _logBudget = new SecondBudget(LAN_PEER_LIMITS.logLinesPerSecond);
+  private readonly _beaconBudget = new SecondBudget(LAN_PEER_LIMITS.unicastBeaconsPerSecond);
+  private _summaryTimer: NodeJS.Timeout | null = null;
+
+  /**
+   * Listeners hear of a change after the step that made it has returned, and once for
+   * all the changes of that step (a relay list of thousands is one publication).
+   */
   private _publish(): void {
-    const list = this.devices;
-    // Listeners hear of a change after the step that made it has returned.
+    if (this._publishQueued) return;
+    this._publishQueued = true;
     queueMicrotask(() => {
-      this.onDevicesChanged.add(list);
+      this._publishQueued = false;
+      this.onDevicesChanged.add(this.devices);
       this.notifyListeners();
     });
+  }
+
+  private _logDiscovered(line: string): void {
+    const now = this._deps.now();
+    if (this._logBudget.take(now)) {
+      DiagLog.write(line);
+      return;
+    }
+    // One line a second says how many were not written one by one.
+    if (this._summaryTimer) return;
+    this._summaryTimer = setTimeout(() => {
+      this._summaryTimer = null;
+      const n = this._logBudget.skipped;
+      this._logBudget.skipped = 0;
+      if (n > 0) DiagLog.write(`[LAN Discovery] Discovered ${n} more peers (not listed one by one); ${this.peerTable.size} in the table`);
+    }, 1000);
+    this._summaryTimer.unref?.();
   }
 
   async start(duvuId: string, name: string): Promise<void> {
@@ -369,6 +432,8 @@ export class LanDiscoveryService extends ChangeNotifier {
   async stop(): Promise<void> {
     for (const t of this._timers) clearInterval(t);
     this._timers = [];
+    if (this._summaryTimer) clearTimeout(this._summaryTimer);
+    this._summaryTimer = null;
     const s = this._socket;
     this._socket = null;
     this._socketOpen = false;
@@ -433,11 +498,12 @@ export class LanDiscoveryService extends ChangeNotifier {
       (device.name === '' || device.name === 'Tobrin Peer' || device.name === 'Remote Device') && stored
         ? stored.name
         : device.name;
+    if (!stored && this.peerTable.size >= LAN_PEER_LIMITS.maxPeers) return;
     const entry = new LanDiscoveredDevice({ duvuId: id, name, os, ip, lastSeen: new Date(this._deps.now()) });
     this.peerTable.set(id, entry);
     if (!stored || (stored.ip === '' && ip !== '')) {
-      DiagLog.write(`[LAN Discovery] Discovered peer: ${name} (${id}) at ${ip} (${os})`);
-      if (ip !== '') this._sendUnicastBeacon(ip);
+      this._logDiscovered(`[LAN Discovery] Discovered peer: ${logValue(name)} (${logValue(id)}) at ${logValue(ip)} (${logValue(os)})`);
+      if (ip !== '' && this._beaconBudget.take(this._deps.now())) this._sendUnicastBeacon(ip);
     }
     this._publish();
   }
