@@ -92,6 +92,11 @@ describe('window server', () => {
     expect(r.headers['set-cookie']).toBeUndefined();
   });
 
+  it.each(['/assets/%E0%A4%A', '/%zz', '/a%'])('answers 400 to the malformed escape in %s', async (path) => {
+    const r = await get(server.port, path, { cookie });
+    expect(r.status).toBe(400);
+  });
+
   it.each([
     ['no cookie', () => ({ origin: origin() })],
     ['no Origin', () => ({ cookie })],

@@ -46,6 +46,8 @@ describe('private files', () => {
     ['', 'file'],
     ['a\u0000b\nc.txt', 'abc.txt'],
     ['dir/', 'dir'],
+    ['evil\u202Etxt.exe', 'eviltxt.exe'],
+    ['\u2066a\u2069\u200Fb.pdf', 'ab.pdf'],
   ])('safeBaseName(%j) = %j', (input, out) => expect(safeBaseName(input)).toBe(out));
 });
 

@@ -93,8 +93,10 @@ export function setAsideBadFile(path: string): string | null {
  */
 export function safeBaseName(name: string, fallback = 'file'): string {
   const last = name.split(/[\\/]/).filter((s) => s.length > 0).pop() ?? '';
+  // Control characters, and the direction overrides that make "evil\u202Etxt.exe" read
+  // as "evilexe.txt".
   // eslint-disable-next-line no-control-regex
-  const cleaned = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const cleaned = last.replace(/[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '').trim();
   if (cleaned === '' || cleaned === '.' || cleaned === '..') return fallback;
   return cleaned.length > 255 ? cleaned.slice(0, 255) : cleaned;
 }

@@ -147,7 +147,15 @@ export class UiServer {
     const route = this._opts.routes?.get(url.pathname);
     if (route) return route(req, res);
 
-    let rel = decodeURIComponent(url.pathname);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      // A "%" that starts no escape is the request's fault, not the server's.
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Bad request');
+      return;
+    }
     if (rel === '/' || !extname(rel)) rel = '/index.html';
     const root = normalize(this._opts.staticDir);
     const file = normalize(join(root, rel));

@@ -32,6 +32,7 @@ import {
 } from './password-guard.js';
 import { SessionHub } from './remote-session-controller.js';
 import { Texts, kiloBytes } from './session-state.js';
+import { safeBaseName } from '../base/private-files.js';
 
 /** After this, the application is asked once more to come forward for a ringing call. */
 export const BRING_FORWARD_AGAIN_MS = 150;
@@ -396,7 +397,8 @@ export class IncomingCallAdmission extends ChangeNotifier {
       id: f.id,
       senderName: f.offer.senderName,
       senderDuvuId: f.offer.senderDuvuId,
-      fileName: f.offer.fileName,
+      // Shown as it will be saved: the base name, no control or direction characters.
+      fileName: safeBaseName(f.offer.fileName),
       sizeKb: kiloBytes(f.offer.fileSize),
     }));
   }

@@ -48,6 +48,7 @@ import {
   storesThumbnail,
 } from './session-state.js';
 import { SessionMedia, mediaSeams, type SessionMediaSeams } from './session-media.js';
+import { safeBaseName } from '../base/private-files.js';
 
 // ---------------------------------------------------------------------------------
 // What a dialog reaches
@@ -907,7 +908,8 @@ export class RemoteSessionController extends ChangeNotifier {
           id: f.id,
           senderName: f.offer.senderName,
           senderDuvuId: f.offer.senderDuvuId,
-          fileName: f.offer.fileName,
+          // Shown as it will be saved: the base name, no control or direction characters.
+      fileName: safeBaseName(f.offer.fileName),
           sizeKb: kiloBytes(f.offer.fileSize),
         }),
       ),
