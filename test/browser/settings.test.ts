@@ -12,7 +12,6 @@ import { FakeTailscaleApi } from '../helpers/fake-tailscale-api.js';
 import { makeLoopbackCert } from '../helpers/self-signed-cert.js';
 import { freshDir } from '../helpers/temp.js';
 import { UpdatesApi } from '../../tools/local-cloud/updates-api.js';
-import { INSTALL_REFUSED_MESSAGE } from '../../src/core/platform/updater-channel.js';
 
 const rig = useBrowserRig();
 let tailscale: FakeTailscaleApi;
@@ -131,7 +130,7 @@ describe('settings page', () => {
     await page.context().close();
   });
 
-  it('the update banner follows a check started from the page: download progress, then the refused install removes it', async () => {
+  it('a check from the page shows the new release with its page in the banner and the card, and downloads nothing', async () => {
     const cert = makeLoopbackCert();
     const caFile = join(freshDir('ca'), 'ca.pem');
     writeFileSync(caFile, cert.cert);
@@ -157,17 +156,16 @@ describe('settings page', () => {
       expect(updates.requests.length).toBe(0); // no check by itself with automatic checks off
       await page.getByRole('button', { name: 'Check for Updates Now' }).click();
       const banner = page.getByTestId('update-banner');
-      // A check from this button downloads and goes on to install at once; this platform
-      // refuses the install, and the error removes the banner again.
-      await expect.poll(() => page.getByTestId('update-error').textContent(), { timeout: 10000 }).toContain(INSTALL_REFUSED_MESSAGE);
-      await expect.poll(() => banner.count()).toBe(0);
+      // This platform installs nothing, so a found release is shown with its page and no
+      // package is fetched.
+      await expect.poll(() => page.getByTestId('update-banner-text').textContent(), { timeout: 10000 })
+        .toBe('Tobrin Duvu v1.0.140 is available. This edition does not install updates: get it from the release page.');
+      expect(await banner.getByRole('button', { name: 'Release Page' }).count()).toBe(1);
+      expect(await page.getByTestId('update-available').textContent()).toBe('Tobrin Duvu v1.0.140 is available.');
+      expect(await page.getByTestId('updates-line').textContent()).toBe('New releases are looked for and shown here; this edition does not download or install them.');
       const texts = await page.evaluate(() => (window as unknown as { bannerTexts: string[] }).bannerTexts);
-      const downloading = texts.filter((t) => t !== '(none)' && t !== 'Update downloaded! Tap Install when ready.');
-      expect(downloading.length).toBeGreaterThan(0);
-      for (const t of downloading) expect(t).toMatch(/^Downloading Tobrin update v1\.0\.140 \((\d{1,2}|100)%\)\.\.\.$/);
-      expect(texts[0]).toBe('(none)');
-      expect(texts[texts.length - 1]).toBe('(none)');
-      expect(updates.requests.map((r) => r.path)).toEqual(['/dl/version-android.json', '/pkg/app.apk']);
+      expect(texts.some((t) => t.startsWith('Downloading'))).toBe(false);
+      expect(updates.requests.map((r) => r.path)).toEqual(['/dl/version-android.json']);
       expect(updates.violations).toEqual([]);
       await page.context().close();
     } finally {

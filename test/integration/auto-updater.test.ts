@@ -19,6 +19,7 @@ import { UpdatesApi } from '../../tools/local-cloud/updates-api.js';
 import { makeLoopbackCert, type TestCert } from '../helpers/self-signed-cert.js';
 import { freshHome } from '../helpers/temp.js';
 import { bindAutoUpdater } from '../../src/core/controllers/updater-binding.js';
+import { endpoints } from '../../src/core/config.js';
 
 let cert: TestCert;
 let server: Server;
@@ -292,8 +293,7 @@ describe('download', () => {
     expect(u.current.state).toBe('installing');
   });
 
-  it('on this platform the install step refuses and says why; nothing is run', async () => {
-    fakeTimers();
+  it('on this platform a found release is only reported: nothing is downloaded or run', async () => {
     const body = pkg(2000);
     api.answer(MANIFEST_PATHS[0]!, { json: manifestFor() });
     api.answer('/pkg/tobrin.apk', { body });
@@ -303,13 +303,11 @@ describe('download', () => {
     expect(UPDATER_CHANNEL_NAME).toBe('com.tobrin.duvu/updater');
     const { u, states } = makeUpdater({ channel: undefined });
     await u.checkForUpdate(true);
-    expect(states().slice(-3)).toEqual(['readyToInstall', 'installing', 'error']);
-    expect(u.current.errorMessage).toBe(`Install error: ${INSTALL_REFUSED_MESSAGE}`);
-    expect(existsSync(u.current.downloadedFilePath!)).toBe(true);
-    vi.advanceTimersByTime(4999);
-    expect(u.current.state).toBe('error');
-    vi.advanceTimersByTime(1);
-    expect(u.current.state).toBe('idle');
+    expect(states()).toEqual(['checking', 'available']);
+    expect(api.paths).toEqual([MANIFEST_PATHS[0]]);
+    expect(u.current.downloadedFilePath).toBeNull();
+    // Were a package ever handed to it, the channel would still refuse to run it.
+    await expect(new RefusingUpdaterChannel().installApk({ filePath: '/nonexistent' })).rejects.toThrow(INSTALL_REFUSED_MESSAGE);
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>, string, number?]>([
@@ -530,6 +528,7 @@ describe('the window side', () => {
     expect(b.snapshot()).toEqual({
       state: 'idle', currentVersion: '1.0.139', latestVersion: '', releaseNotes: '',
       downloadProgress: 0, downloadedFilePath: null, errorMessage: null,
+      canInstall: true, releasePageUrl: endpoints().makerSiteUrl,
     });
     const snaps: unknown[] = [];
     const stop = b.listen(() => snaps.push(b.snapshot()));
@@ -542,6 +541,25 @@ describe('the window side', () => {
     // No package yet: the install action does nothing.
     await (b.calls as { applyUpdateAndRestart(): void }).applyUpdateAndRestart();
     expect(u.current.state).toBe('available');
+  });
+});
+
+describe('a platform that installs nothing', () => {
+  it('reports a newer release as available and downloads nothing, whatever the caller asks', async () => {
+    const packages = pkg(4096);
+    api.answer(MANIFEST_PATHS[0]!, { json: { version: '1.0.140', downloadUrl: `${base}/pkg/r.apk` } });
+    api.answer('/pkg/r.apk', { body: packages });
+    const { u, states } = makeUpdater({ channel: new RefusingUpdaterChannel() });
+    expect(u.canInstall).toBe(false);
+    await u.checkForUpdate(true);
+    await u.checkForUpdate(true);
+    expect(states()).toEqual(['checking', 'available', 'checking', 'available']);
+    expect(u.current.latestVersion).toBe('1.0.140');
+    expect(api.paths).toEqual([MANIFEST_PATHS[0], MANIFEST_PATHS[0]]);
+    expect(logText().split('\n').filter((l) => l.includes('this edition does not install updates')).length).toBe(1);
+    const reg = new BridgeRegistry();
+    bindAutoUpdater(reg, u);
+    expect(reg.binding('updater')!.snapshot()).toMatchObject({ state: 'available', canInstall: false });
   });
 });
 

@@ -65,6 +65,14 @@ describe('update banner', () => {
     expect(m === null ? null : [m.text, m.button?.label ?? null, m.background]).toEqual(want);
   });
 
+  it('a platform that installs nothing points to the release page instead of downloading', () => {
+    const m = updateBannerModel(at('available', 0), false)!;
+    expect([m.text, m.button]).toEqual([
+      'Tobrin Duvu v1.0.140 is available. This edition does not install updates: get it from the release page.',
+      { label: 'Release Page', action: 'releasePage' },
+    ]);
+  });
+
   it('truncates the percentage', () => {
     expect([percentOf(0), percentOf(0.5), percentOf(0.999), percentOf(1)]).toEqual([0, 50, 99, 100]);
   });

@@ -4,6 +4,8 @@ import type { BridgeRegistry } from '../bridge/registry.js';
 import { listenTo } from '../base/change-notifier.js';
 import type { CoreContext, Started } from '../subsystem.js';
 import { AutoUpdater } from '../services/auto-updater.js';
+import { DesktopCloudBridge } from '../services/desktop-cloud-bridge.js';
+import { endpoints } from '../config.js';
 
 export function startUpdater(ctx: CoreContext): Started {
   const updater = AutoUpdater.instance;
@@ -20,7 +22,7 @@ export function startUpdater(ctx: CoreContext): Started {
 /** Exposes the updater to the window as "updater". */
 export function bindAutoUpdater(registry: BridgeRegistry, updater: AutoUpdater = AutoUpdater.instance): () => void {
   return registry.bind('updater', {
-    snapshot: () => updater.current.toJson(),
+    snapshot: () => ({ ...updater.current.toJson(), canInstall: updater.canInstall, releasePageUrl: endpoints().makerSiteUrl }),
     listen: listenTo(updater),
     calls: {
       // The actions run on; the window follows them through the published record.
@@ -30,6 +32,7 @@ export function bindAutoUpdater(registry: BridgeRegistry, updater: AutoUpdater =
       applyUpdateAndRestart: () => {
         void updater.applyUpdateAndRestart();
       },
+      openReleasePage: () => DesktopCloudBridge.instance.openUrl(endpoints().makerSiteUrl),
     },
   });
 }

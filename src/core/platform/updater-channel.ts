@@ -13,6 +13,8 @@ export interface InstallApkArgs {
 
 export interface UpdaterChannel {
   readonly name: string;
+  /** Whether this platform installs what it is given; when not, nothing is downloaded. */
+  readonly canInstall: boolean;
   /**
    * Completes when the platform has taken over the installation; fails (with a text
    * meant for the user) when it has not.
@@ -29,6 +31,7 @@ export const INSTALL_REFUSED_MESSAGE =
 /** Our implementation: downloaded code is never run here. */
 export class RefusingUpdaterChannel implements UpdaterChannel {
   readonly name = UPDATER_CHANNEL_NAME;
+  readonly canInstall = false;
 
   async installApk(_args: InstallApkArgs): Promise<void> {
     throw new InstallRefusedError(INSTALL_REFUSED_MESSAGE);
@@ -38,6 +41,7 @@ export class RefusingUpdaterChannel implements UpdaterChannel {
 /** Test stand-in: records each call and answers as scripted (success by default). */
 export class RecordingUpdaterChannel implements UpdaterChannel {
   readonly name = UPDATER_CHANNEL_NAME;
+  readonly canInstall = true;
   readonly calls: Array<{ method: 'installApk'; args: InstallApkArgs }> = [];
   /** When set, the next calls fail with this text. */
   failWith: string | null = null;

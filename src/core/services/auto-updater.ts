@@ -193,6 +193,7 @@ export class AutoUpdater extends ChangeNotifier {
   private _latestBuild = 0;
   /** The release the package at `current.downloadedFilePath` holds. */
   private _downloaded: { path: string; version: string; build: number } | null = null;
+  private _toldUninstallable = '';
 
   /** Every record that becomes `current`. */
   readonly updates = new EventStream<UpdateInfo>();
@@ -296,7 +297,12 @@ export class AutoUpdater extends ChangeNotifier {
         if (rel.packageUrl !== null && rel.packageUrl !== '') {
           this._latestBuild = rel.buildNumber;
           this._update(this._current.copyWith('available', { latestVersion: rel.version, releaseNotes: rel.releaseNotes }));
-          if (autoDownload) await this._downloadAndInstall(rel.packageUrl, rel.version, rel.sha256);
+          // A package this platform would refuse to install is not fetched at all.
+          if (autoDownload && this.canInstall) await this._downloadAndInstall(rel.packageUrl, rel.version, rel.sha256);
+          else if (autoDownload && this._toldUninstallable !== rel.version) {
+            this._toldUninstallable = rel.version;
+            DiagLog.write(`[AutoUpdater] Release ${rel.version} is available; this edition does not install updates, so nothing was downloaded.`);
+          }
         } else {
           this._update(this._current.copyWith('upToDate'));
           this._backToIdle('upToDate', BACK_TO_IDLE_MS);
@@ -308,6 +314,12 @@ export class AutoUpdater extends ChangeNotifier {
     } finally {
       this._busy = false;
     }
+  }
+
+  /** Whether the platform installs packages; when it does not, releases are only reported. */
+  get canInstall(): boolean {
+    const channel = this._opts.channel ?? PlatformChannels.get(UPDATER_CHANNEL_NAME);
+    return channel.canInstall;
   }
 
   async applyUpdateAndRestart(): Promise<void> {

@@ -4,13 +4,22 @@ import type { UpdateInfoJson } from '../../shared/update-types.js';
 export interface UpdateBannerModel {
   kind: 'available' | 'downloading' | 'ready';
   text: string;
-  button: { label: string; action: 'download' | 'install' } | null;
+  button: { label: string; action: 'download' | 'install' | 'releasePage' } | null;
   background: string;
 }
 
-export function updateBannerModel(u: UpdateInfoJson): UpdateBannerModel | null {
+/** `canInstall` false: the platform installs nothing, so a release is only pointed to. */
+export function updateBannerModel(u: UpdateInfoJson, canInstall = true): UpdateBannerModel | null {
   switch (u.state) {
     case 'available':
+      if (!canInstall) {
+        return {
+          kind: 'available',
+          text: `Tobrin Duvu v${u.latestVersion} is available. This edition does not install updates: get it from the release page.`,
+          button: { label: 'Release Page', action: 'releasePage' },
+          background: '#0F766E',
+        };
+      }
       return {
         kind: 'available',
         text: `Tobrin Duvu v${u.latestVersion} is available.`,

@@ -11,7 +11,7 @@ import { updateBannerModel } from '../lib/update-banner.js';
 
 export function UpdateBanner() {
   const updater = useBridgeState('updater');
-  const model = updater ? updateBannerModel(updater) : null;
+  const model = updater ? updateBannerModel(updater, updater.canInstall) : null;
   if (!model) return null;
   const Icon = model.kind === 'available' ? SystemUpdateIcon : model.kind === 'downloading' ? DownloadingIcon : RestartAltIcon;
   return (
@@ -29,7 +29,9 @@ export function UpdateBanner() {
           variant="contained"
           sx={{ background: '#fff', color: model.background, '&:hover': { background: '#E5E7EB' } }}
           onClick={() => {
-            if (model.button!.action === 'download') void bridge().call('updater', 'checkForUpdate', true);
+            const action = model.button!.action;
+            if (action === 'download') void bridge().call('updater', 'checkForUpdate', true);
+            else if (action === 'releasePage') void bridge().call('updater', 'openReleasePage');
             else void bridge().call('updater', 'applyUpdateAndRestart');
           }}
         >

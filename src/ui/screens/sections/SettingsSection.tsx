@@ -412,7 +412,17 @@ export function SettingsSection({ onPreviewWelcome }: { onPreviewWelcome: () => 
       </SectionCard>
 
       <SectionCard title="Software Updates" testId="card-updates" badge={<Chip size="small" label={`v${app?.version ?? ''}`} />}>
-        <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>Automatic silent background updates and reload</Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }} data-testid="updates-line">
+          {u?.canInstall === false
+            ? 'New releases are looked for and shown here; this edition does not download or install them.'
+            : 'Automatic silent background updates and reload'}
+        </Typography>
+        {u?.state === 'available' && u.canInstall === false ? (
+          <Box sx={{ mb: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
+            <Typography variant="body2" data-testid="update-available">{`Tobrin Duvu v${u.latestVersion} is available.`}</Typography>
+            <Button variant="outlined" onClick={() => void bridge().call('updater', 'openReleasePage')}>Release Page</Button>
+          </Box>
+        ) : null}
         {u?.state === 'downloading' ? (
           <Box sx={{ mb: 1.5 }}>
             <LinearProgress variant={u.downloadProgress > 0 ? 'determinate' : 'indeterminate'} value={u.downloadProgress * 100} />
@@ -438,7 +448,9 @@ export function SettingsSection({ onPreviewWelcome }: { onPreviewWelcome: () => 
             {u?.state === 'checking' ? 'Checking...' : 'Check for Updates Now'}
           </Button>
           <Typography variant="caption" color="text.secondary">
-            New releases are looked for 3 s after start and then every 2 minutes, and downloaded when found.
+            {u?.canInstall === false
+              ? 'New releases are looked for 3 s after start and then every 2 minutes.'
+              : 'New releases are looked for 3 s after start and then every 2 minutes, and downloaded when found.'}
           </Typography>
         </Box>
       </SectionCard>
