@@ -51,7 +51,7 @@ export interface Sshd {
   /** Makes the given host key type anew, so the next start shows another key. */
   renewHostKey(type?: HostKeyType): void;
   /** Kills the processes that serve open connections (the listener keeps running). */
-  killConnections(): void;
+  killConnections(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -200,22 +200,34 @@ export async function startSshd(initial: SshdOptions = {}): Promise<Sshd> {
     }
   };
 
-  const killConnections = () => {
+  // Each connection is a privileged monitor with an unprivileged child that holds the
+  // socket too: the whole tree must go for the client to see the connection drop. The
+  // deepest go first, so each is reaped by a parent still alive (pid 1 here reaps none).
+  const killConnections = async () => {
     if (!child?.pid) return;
-    for (const pid of childrenOf(child.pid)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
+    const levels: number[][] = [];
+    for (let next = childrenOf(child.pid); next.length > 0; next = next.flatMap(childrenOf)) levels.push(next);
+    for (const level of levels.reverse()) {
+      for (const pid of level) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
       }
+      const end = Date.now() + 1000;
+      while (level.some((pid) => existsSync(`/proc/${pid}`) && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z')) && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await new Promise((r) => setTimeout(r, 20));
     }
   };
 
   const stopListener = async () => {
+    await killConnections();
     const c = child;
     child = undefined;
     if (!c || c.exitCode !== null || c.signalCode !== null) return;
-    killConnections();
     await new Promise<void>((resolve) => {
       c.once('exit', () => resolve());
       c.kill('SIGTERM');
