@@ -16,7 +16,7 @@ import { LanDiscoveryService } from '../services/lan-discovery-service.js';
 import { writeFileAtomic, safeBaseName } from '../base/private-files.js';
 import { RecentConnectionsService } from '../services/recent-connections-service.js';
 import { SignalingService } from '../services/signaling-service.js';
-import { ServerServiceStandIn } from './stand-ins.js';
+import { ServerService } from '../servers/index.js';
 
 interface Notifying {
   addListener(fn: () => void): void;
@@ -40,7 +40,8 @@ export interface HomeDeps {
     readonly recent: ReadonlyArray<{ readonly duvuId: string; readonly name: string }>;
     saveConnection(deskId: string, name: string, protocol: string): void;
   };
-  servers: { readonly servers: readonly unknown[] };
+  /** The inventory; the "Servers Status" card follows it when it notifies. */
+  servers: { readonly servers: readonly unknown[] } & Partial<Notifying>;
   /** Opens the viewer's session dialog; false while another dialog is open. */
   openViewer(targetName: string, targetId: string, protocol: string): boolean;
   randomPassword(): string;
@@ -65,9 +66,11 @@ export class HomeController extends ChangeNotifier {
     super();
     deps.signaling.addListener(this._changed);
     deps.lan.addListener(this._changed);
+    deps.servers.addListener?.(this._changed);
     this._offs.push(
       () => deps.signaling.removeListener(this._changed),
       () => deps.lan.removeListener(this._changed),
+      () => deps.servers.removeListener?.(this._changed),
       deps.signaling.onConnectionChanged.listen(this._changed),
     );
   }
@@ -180,7 +183,7 @@ export function defaultHomeDeps(registry: BridgeRegistry): HomeDeps {
     signaling: SignalingService.instance,
     lan: LanDiscoveryService.instance,
     recent: RecentConnectionsService.instance,
-    servers: ServerServiceStandIn.instance,
+    servers: ServerService.instance,
     openViewer: (name, id, kind) => {
       const session = registry.binding('session');
       if (!session) {

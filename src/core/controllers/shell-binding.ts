@@ -25,7 +25,8 @@ import { AmbientAudioService } from '../services/ambient-audio-service.js';
 import { setRelayStatus } from './relay-status.js';
 import { bindShell, ShellSupervisor, type ShellDeps } from './shell-controller.js';
 import { bindSettings, SettingsController } from './settings-controller.js';
-import { MacPermissionsStandIn, ServerServiceStandIn } from './stand-ins.js';
+import { MacPermissionsStandIn } from './stand-ins.js';
+import { ServerService } from '../servers/index.js';
 import { IncomingCallAdmission, bindSessionObjects } from './incoming-call-admission.js';
 import { ambientAudioRoute, bindWelcome } from './welcome-binding.js';
 
@@ -65,7 +66,7 @@ export async function startShellServices(registry: BridgeRegistry): Promise<Shel
     identity,
     recent: RecentConnectionsService.instance,
     rebuildDeviceList: () => ManagedDeviceList.instance.rebuild(),
-    servers: ServerServiceStandIn.instance,
+    servers: ServerService.instance,
     macPermissions: MacPermissionsStandIn.instance,
     lanDiscovery: lan,
     signaling,
