@@ -189,9 +189,10 @@ export class ServerSessionService {
   async run(server: PooledServer, command: string): Promise<string> {
     const client = await this.connection(server);
     const timeoutMs = this._opts.runTimeoutMs;
-    const channel = await this._exec(client, command);
+    const where = hostPortKey(server.hostname, server.port);
     return new Promise<string>((resolve, reject) => {
       const chunks: Buffer[] = [];
+      let channel: ClientChannel | null = null;
       let settled = false;
       const finish = (e: SshError | null) => {
         if (settled) return;
@@ -201,21 +202,32 @@ export class ServerSessionService {
         if (e) reject(e);
         else resolve(utf8.decode(Buffer.concat(chunks)));
       };
-      const onLost = () => finish(new SshError('disconnected', `The connection to ${hostPortKey(server.hostname, server.port)} was lost`));
+      const onLost = () => finish(new SshError('disconnected', `The connection to ${where} was lost`));
+      // The time-out runs from the moment the client is ready, opening the channel included.
       const timer = setTimeout(() => {
-        try {
-          channel.signal('KILL');
-        } catch {
-          // the close below still frees the channel once the command ends
+        if (channel) {
+          try {
+            channel.signal('KILL');
+          } catch {
+            // the close below still frees the channel once the command ends
+          }
+          channel.close();
         }
-        channel.close();
         finish(new SshError('run-timeout', `Command timed out after ${Math.round(timeoutMs / 1000)} s`));
       }, timeoutMs);
       client.once('close', onLost);
-      channel.on('data', (d: Buffer) => chunks.push(d));
-      channel.stderr.on('data', (d: Buffer) => chunks.push(d));
-      channel.on('close', () => finish(null));
-      channel.on('error', (e: Error) => finish(new SshError('channel', `The command's channel failed: ${e.message}`)));
+      this._exec(client, command).then((ch) => {
+        if (settled) {
+          // Timed out while the channel was being opened: it is not wanted any more.
+          ch.close();
+          return;
+        }
+        channel = ch;
+        ch.on('data', (d: Buffer) => chunks.push(d));
+        ch.stderr.on('data', (d: Buffer) => chunks.push(d));
+        ch.on('close', () => finish(null));
+        ch.on('error', (e: Error) => finish(new SshError('channel', `The command's channel failed: ${e.message}`)));
+      }, (e: SshError) => finish(e));
     });
   }
 

@@ -209,7 +209,8 @@ describe.skipIf(why !== null)('pooled SSH sessions against sshd', () => {
     });
 
     const cases: Array<[string, SshdOptions, RegExp]> = [
-      ...SSH_ALGORITHMS.kex.map((a): [string, SshdOptions, RegExp] => [`kex ${a}`, { kex: a }, new RegExp(`kex: algorithm: ${a.replace(/[.@]/g, '\\$&')}`)]),
+      // The group exchange draws from the helper's 2048-bit groups.
+      ...SSH_ALGORITHMS.kex.map((a): [string, SshdOptions, RegExp] => [`kex ${a}`, a.includes('group-exchange') ? { kex: a, ciphers: 'aes128-ctr' } : { kex: a }, new RegExp(`kex: algorithm: ${a.replace(/[.@]/g, '\\$&')}`)]),
       ...SSH_ALGORITHMS.serverHostKey.map((a): [string, SshdOptions, RegExp] => [`host key ${a}`, { hostKeyAlgorithms: a }, new RegExp(`kex: host key algorithm: ${a}`)]),
       ...SSH_ALGORITHMS.cipher.map((a): [string, SshdOptions, RegExp] => [`cipher ${a}`, { ciphers: a }, new RegExp(`kex: client->server cipher: ${a.replace(/[.@]/g, '\\$&')}`)]),
       ...SSH_ALGORITHMS.hmac.map((a): [string, SshdOptions, RegExp] => [`MAC ${a}`, { ciphers: 'aes128-ctr', macs: a }, new RegExp(`cipher: aes128-ctr MAC: ${a.replace(/[.@]/g, '\\$&')}`)]),
