@@ -7,7 +7,7 @@ import { BridgeRegistry } from '../../../src/core/bridge/registry.js';
 import { EventStream } from '../../../src/core/base/change-notifier.js';
 import { HomeController } from '../../../src/core/controllers/home-controller.js';
 import { MemorySecureStore } from '../../../src/core/platform/secure-store.js';
-import { ServerService, ServerSessionService, secretEntryName } from '../../../src/core/servers/index.js';
+import { ServerService, ServerSessionService, secretEntryName, startServers } from '../../../src/core/servers/index.js';
 import { bindServers } from '../../../src/core/servers/servers-binding.js';
 import type { ServersContract } from '../../../src/shared/contracts/servers.js';
 import { freshHome } from '../../helpers/temp.js';
@@ -99,5 +99,13 @@ describe('the servers binding', () => {
     const after = told;
     await calls.removeServer('a');
     expect(told).toBe(after);
+  });
+
+  it('the front door binds "servers" and its stop unbinds it', async () => {
+    const r = new BridgeRegistry();
+    const started = await startServers({ registry: r, app: {} as never });
+    expect(r.has('servers')).toBe(true);
+    await started.stop();
+    expect(r.has('servers')).toBe(false);
   });
 });
