@@ -156,14 +156,18 @@ export class ServerService extends ChangeNotifier {
   async initialize(): Promise<void> {
     if (this._started) return;
     this._started = true;
-    this._loading = this._load();
-    await this._loading;
+    await this._afterLoad();
     if (this._accountReady()) void this.syncWithCloud();
   }
 
-  /** Changes wait for the load, so nothing added meanwhile is emptied away by it. */
-  private async _afterLoad(): Promise<void> {
-    if (this._loading) await this._loading;
+  /**
+   * Reads the file once per process. Changes wait for it (and start it when nothing
+   * has yet), so a change made before or during the load never overwrites the file's
+   * records.
+   */
+  private _afterLoad(): Promise<void> {
+    if (!this._loading) this._loading = this._load();
+    return this._loading;
   }
 
   private _accountReady(): boolean {

@@ -196,7 +196,8 @@ export class SessionLogService {
         if (text === null) return [];
         const j: unknown = JSON.parse(text);
         if (!Array.isArray(j)) return [];
-        return j.filter(isObject).reverse() as unknown as HistoryEntry[];
+        const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+        return j.filter(isObject).reverse().map((o) => ({ command: str(o.command), server: str(o.server), ts: str(o.ts) }));
       } catch {
         return [];
       }

@@ -122,6 +122,8 @@ export class SnippetService extends ChangeNotifier {
 
   /** Stores a new snippet at the front; a blank name becomes "Snippet". */
   async add(command: string, name: string): Promise<Snippet> {
+    // A change before the first load would otherwise replace the file unread.
+    await this.load();
     const trimmed = String(name ?? '').trim();
     const nowMs = this._opts.now();
     const id = this._nextId();
@@ -133,6 +135,7 @@ export class SnippetService extends ChangeNotifier {
 
   /** Replaces the snippet with the same id; nothing happens when none has it. */
   async update(snippet: Snippet): Promise<void> {
+    await this.load();
     const idx = this._items.findIndex((s) => s.id === snippet.id);
     if (idx < 0) return;
     this._items[idx] = snippet;
@@ -141,6 +144,7 @@ export class SnippetService extends ChangeNotifier {
 
   /** Removes the snippet with that id and persists, also when none matched. */
   async remove(id: string): Promise<void> {
+    await this.load();
     const idx = this._items.findIndex((s) => s.id === id);
     if (idx >= 0) this._items.splice(idx, 1);
     await this._persist();

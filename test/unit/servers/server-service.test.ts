@@ -245,4 +245,13 @@ describe('the inventory', () => {
     await svc.removeServer('srv_b');
     expect(store.entries.get(secretEntryName('srv_a', 'password'))).toBe('pw-a');
   });
+
+  it('a change made before the first load keeps the file\'s records', async () => {
+    writeFileSync(file, JSON.stringify([{ id: 'srv_a', name: 'A', hostname: 'a' }]));
+    const svc = service();
+    await svc.addServer({ hostname: 'b', name: 'B', osDistro: '', password: null, port: 22, username: 'root' });
+    await svc.initialize();
+    expect(svc.servers.map((s) => s.id)).toEqual([`srv_${NOW}_b`, 'srv_a']);
+    expect(JSON.parse(fileText()).map((o: { id: string }) => o.id)).toEqual([`srv_${NOW}_b`, 'srv_a']);
+  });
 });
