@@ -10,7 +10,7 @@
 import { Socket, connect as netConnect, isIP } from 'node:net';
 import { getSystemErrorMap } from 'node:util';
 import {
-  Client, type CipherAlgorithm, type ConnectConfig, type KexAlgorithm, type MacAlgorithm, type ServerHostKeyAlgorithm,
+  Client, type ClientChannel, type CipherAlgorithm, type ConnectConfig, type KexAlgorithm, type MacAlgorithm, type ServerHostKeyAlgorithm,
 } from 'ssh2';
 import { APP_VERSION } from '../config.js';
 import { decideHostKey, describeKey, hostPortKey, orderHostKeyAlgorithms, type KnownHostKey } from './host-key-rules.js';
@@ -172,7 +172,8 @@ interface Level {
 /**
  * Opens a TCP connection and an SSH-2 client on it, checks the host key against the
  * known host keys before authentication, and gives the authenticated client. The
- * caller owns the client: it must keep an "error" listener on it and end it.
+ * caller owns the client and ends it; the factory's own "error" listener stays on it,
+ * so a late error cannot crash the process, and "close" tells the caller it is gone.
  */
 export const openSshClient: SshClientFactory = async (target, opts = {}) => {
   checkPort(target.host, target.port);
@@ -263,3 +264,40 @@ export const openSshClient: SshClientFactory = async (target, opts = {}) => {
     }
   });
 };
+
+/** The terminal type of every interactive shell. */
+export const SSH_TERMINAL_TYPE = 'xterm-256color';
+
+export interface TerminalSize {
+  cols: number;
+  rows: number;
+  /** Pixel sizes; 0 when unknown. */
+  width?: number;
+  height?: number;
+}
+
+/**
+ * An interactive shell: "pty-req" with the terminal type and size, then "shell". The
+ * caller writes standard input to the channel, reads its output, resizes it with
+ * `resizeShell` and closes it.
+ */
+export function openShell(client: Client, size: TerminalSize): Promise<ClientChannel> {
+  return new Promise((resolve, reject) => {
+    try {
+      client.shell(
+        { term: SSH_TERMINAL_TYPE, cols: size.cols, rows: size.rows, width: size.width ?? 0, height: size.height ?? 0 },
+        (err, channel) => {
+          if (err) reject(new SshError('channel', `Could not open a shell: ${err.message}`));
+          else resolve(channel);
+        },
+      );
+    } catch (e) {
+      reject(new SshError('channel', `Could not open a shell: ${e instanceof Error ? e.message : String(e)}`));
+    }
+  });
+}
+
+/** Sends "window-change" with the new size. */
+export function resizeShell(channel: ClientChannel, size: TerminalSize): void {
+  channel.setWindow(size.rows, size.cols, size.height ?? 0, size.width ?? 0);
+}

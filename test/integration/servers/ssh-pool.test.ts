@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManagedServer } from '../../../src/shared/managed-server.js';
 import { KnownHostStore } from '../../../src/core/servers/known-host-store.js';
 import { ServerSessionService } from '../../../src/core/servers/server-session-service.js';
-import { SSH_ALGORITHMS, SshError, openSshClient } from '../../../src/core/servers/ssh-client-factory.js';
+import { SSH_ALGORITHMS, SshError, openShell, openSshClient, resizeShell } from '../../../src/core/servers/ssh-client-factory.js';
 import { freePort, sshdUnavailable, startSshd, type Sshd, type SshdOptions } from '../../helpers/sshd.js';
 import { freshDir, freshHome } from '../../helpers/temp.js';
 import { until } from '../../helpers/until.js';
@@ -138,6 +138,21 @@ describe.skipIf(why !== null)('pooled SSH sessions against sshd', () => {
     p.disconnect('srv_2_test');
     expect((await failure(attempt)).code).toBe('disconnected');
     expect(p.pooledIds).toEqual(['srv_1_test']);
+    p.disconnectAll();
+  });
+
+  it('opens an xterm-256color shell on the pooled client that follows a resize', async () => {
+    const p = pool();
+    const shell = await openShell(await p.connection(record()), { cols: 100, rows: 30 });
+    let out = '';
+    shell.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    shell.write('echo "T=$TERM"; stty size\n');
+    await until(() => out.includes('T=xterm-256color') && out.includes('30 100'), 'the shell output', 5000);
+    resizeShell(shell, { cols: 120, rows: 40 });
+    shell.write('stty size; exit\n');
+    await until(() => out.includes('40 120'), 'the resized shell', 5000);
     p.disconnectAll();
   });
 
