@@ -132,6 +132,8 @@ export class ServerSessionService {
 
   private _adopt(id: string, key: string, client: Client): void {
     const entry: Entry = { client, key };
+    // Every run in flight watches the client's close; many at once are expected.
+    client.setMaxListeners(0);
     // The pool owns the client's lifetime errors; callers see them on their channels.
     client.on('error', () => {});
     const leave = () => {
