@@ -52,6 +52,11 @@ export interface Sshd {
   renewHostKey(type?: HostKeyType): void;
   /** Kills the processes that serve open connections (the listener keeps running). */
   killConnections(): Promise<void>;
+  /**
+   * Kills only the processes that hold the clients' sockets, so each client sees its
+   * connection drop in the middle of whatever runs, with no orderly end of its channels.
+   */
+  dropConnections(): void;
   stop(): Promise<void>;
 }
 
@@ -223,6 +228,17 @@ export async function startSshd(initial: SshdOptions = {}): Promise<Sshd> {
     }
   };
 
+  const dropConnections = () => {
+    if (!child?.pid) return;
+    for (const pid of childrenOf(child.pid).flatMap(childrenOf)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  };
+
   const stopListener = async () => {
     await killConnections();
     const c = child;
@@ -264,6 +280,7 @@ export async function startSshd(initial: SshdOptions = {}): Promise<Sshd> {
       makeKey(type, true);
     },
     killConnections,
+    dropConnections,
     stop: stopListener,
   };
 }

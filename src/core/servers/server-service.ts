@@ -217,7 +217,8 @@ export class ServerService extends ChangeNotifier {
       this._log(`[ServerService] Failed to load local servers: ${errorText(e)}`);
     }
     this._fileIds = new Set(loaded.map((r) => r.id));
-    await this._clearJournal(this._fileIds);
+    // Only a file read whole says which ids it lacks.
+    if (!this._setAsideBeforeWrite) await this._clearJournal(this._fileIds);
     const withSecrets: ManagedServer[] = [];
     for (const r of loaded) withSecrets.push(await this._readSecrets(r));
     // Anything added while the file was read stays in front.

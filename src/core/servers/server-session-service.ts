@@ -5,7 +5,7 @@
 // channels belong to their caller, the client to the pool.
 import type { Client, ClientChannel, SFTPWrapper } from 'ssh2';
 import { hostPortKey } from './host-key-rules.js';
-import { openSshClient, SshError, checkPort, type SshClientFactory, type SshClientOptions } from './ssh-client-factory.js';
+import { openSshClient, SshError, checkPort, systemReason, type SshClientFactory, type SshClientOptions } from './ssh-client-factory.js';
 
 /** What the pool reads of a managed server. */
 export interface PooledServer {
@@ -45,6 +45,14 @@ function settingsKey(s: PooledServer): string {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: false });
+
+/** Why each pooled client's connection failed, when the socket said: the text a lost run reports. */
+const lostReasons = new WeakMap<Client, string>();
+
+function lostError(client: Client, server: PooledServer): SshError {
+  const why = lostReasons.get(client);
+  return new SshError('disconnected', `The connection to ${hostPortKey(server.hostname, server.port)} was lost${why ? `: ${why}` : ''}`);
+}
 
 export class ServerSessionService {
   static readonly instance = new ServerSessionService();
@@ -134,8 +142,10 @@ export class ServerSessionService {
     const entry: Entry = { client, key };
     // Every run in flight watches the client's close; many at once are expected.
     client.setMaxListeners(0);
-    // The pool owns the client's lifetime errors; callers see them on their channels.
-    client.on('error', () => {});
+    // The pool owns the client's lifetime errors; callers see the connection end.
+    client.on('error', (e: Error & { level?: string }) => {
+      lostReasons.set(client, e.level === 'client-socket' ? systemReason(e) : e.message);
+    });
     const leave = () => {
       if (this._clients.get(id) === entry) this._clients.delete(id);
     };
@@ -191,7 +201,6 @@ export class ServerSessionService {
   async run(server: PooledServer, command: string): Promise<string> {
     const client = await this.connection(server);
     const timeoutMs = this._opts.runTimeoutMs;
-    const where = hostPortKey(server.hostname, server.port);
     return new Promise<string>((resolve, reject) => {
       const chunks: Buffer[] = [];
       let channel: ClientChannel | null = null;
@@ -204,7 +213,7 @@ export class ServerSessionService {
         if (e) reject(e);
         else resolve(utf8.decode(Buffer.concat(chunks)));
       };
-      const onLost = () => finish(new SshError('disconnected', `The connection to ${where} was lost`));
+      const onLost = () => finish(lostError(client, server));
       // The time-out runs from the moment the client is ready, opening the channel included.
       const timer = setTimeout(() => {
         if (channel) {
@@ -247,7 +256,7 @@ export class ServerSessionService {
         if (e) reject(e);
         else resolve(utf8.decode(Buffer.concat(chunks)));
       };
-      const onLost = () => finish(new SshError('disconnected', `The connection to ${hostPortKey(server.hostname, server.port)} was lost`));
+      const onLost = () => finish(lostError(client, server));
       client.once('close', onLost);
       channel.on('data', (d: Buffer) => chunks.push(d));
       // Not read, but drained, so a chatty standard error cannot stall the channel.

@@ -103,6 +103,21 @@ describe.skipIf(why !== null)('pooled SSH sessions against sshd', () => {
     p.disconnectAll();
   });
 
+  it('a run whose connection drops fails with the loss, not with its partial output', async () => {
+    const p = pool();
+    const execs = sshd.count(/req exec/);
+    const running = p.run(record(), 'echo started; sleep 3; echo done');
+    await until(() => sshd.count(/req exec/) > execs, 'the command to start');
+    await new Promise((r) => setTimeout(r, 200));
+    sshd.dropConnections();
+    const e = await failure(running);
+    expect(e.code).toBe('disconnected');
+    expect(e.message).toMatch(new RegExp(`^The connection to 127\\.0\\.0\\.1:${sshd.port} was lost`));
+    await until(() => p.pooledIds.length === 0, 'the lost client to leave the pool');
+    expect(await p.run(record(), 'echo again')).toBe('again\n');
+    p.disconnectAll();
+  });
+
   it('uses a new password only after disconnect; without one the error says "auth" and the next call tries again', async () => {
     const p = pool();
     expect(await p.run(record(), 'echo a')).toBe('a\n');
