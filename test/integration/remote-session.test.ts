@@ -329,7 +329,7 @@ describe('a remote session between two devices', () => {
     const bytes = new TextEncoder().encode('hello from A');
     b.admission.onFileOffer(new FileOffer(A_ID, 'Viewer A', '../../notes.txt', bytes.length, '', bytes));
     const offer = b.admission.fileOffers[0]!;
-    expect(offer).toMatchObject({ senderDuvuId: A_ID, fileName: '../../notes.txt', sizeKb: '0.0' });
+    expect(offer).toMatchObject({ senderDuvuId: A_ID, fileName: 'notes.txt', sizeKb: '0.0' });
     await b.admission.saveFile(offer.id);
     expect(b.admission.fileOffers).toHaveLength(0);
     const saved = b.toasts.at(-1)!;

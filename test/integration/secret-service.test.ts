@@ -1,72 +1,27 @@
 // The secure store against a real Secret Service: gnome-keyring on a private D-Bus
 // session bus that this test starts and stops. Skipped where they are not installed
 // (scripts/install-system-deps.sh installs them).
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OwnerOnlyFileStore, PlatformSecureStore, SecretServiceStore } from '../../src/core/platform/secure-store.js';
 import { TailscaleApiService, TAILSCALE_KEY_ENTRY } from '../../src/core/network/tailscale-api-service.js';
-import { freshDir, freshHome } from '../helpers/temp.js';
+import { freshHome } from '../helpers/temp.js';
+import { secretServiceUnavailable, startSecretService, type SecretService } from '../helpers/secret-service.js';
 
-function onPath(cmd: string): boolean {
-  return (process.env.PATH ?? '').split(':').some((d) => {
-    try {
-      accessSync(join(d, cmd), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
-const available = ['dbus-daemon', 'gnome-keyring-daemon', 'secret-tool'].every(onPath);
-
-let dbus: ChildProcess | undefined;
-let keyring: ChildProcess | undefined;
-let busEnv: NodeJS.ProcessEnv;
+let keyring: SecretService | undefined;
 
 function lookup(account: string): Promise<string> {
-  return new Promise((resolve) => {
-    execFile('secret-tool', ['lookup', 'service', 'tobrin', 'username', account], { env: busEnv }, (_e, out) =>
-      resolve(String(out)),
-    );
-  });
+  return keyring!.lookup(account);
 }
 
-describe.skipIf(!available)('the Secret Service (gnome-keyring)', () => {
+describe.skipIf(secretServiceUnavailable() !== null)('the Secret Service (gnome-keyring)', () => {
   beforeAll(async () => {
-    const home = freshDir('keyring-home');
-    const runtime = join(home, 'run');
-    mkdirSync(runtime, { recursive: true, mode: 0o700 });
-    dbus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    const address = await new Promise<string>((resolve, reject) => {
-      let buf = '';
-      dbus!.stdout!.on('data', (c: Buffer) => {
-        buf += c.toString();
-        const nl = buf.indexOf('\n');
-        if (nl >= 0) resolve(buf.slice(0, nl).trim());
-      });
-      dbus!.once('exit', () => reject(new Error('dbus-daemon ended')));
-    });
-    busEnv = { ...process.env, HOME: home, XDG_RUNTIME_DIR: runtime, DBUS_SESSION_BUS_ADDRESS: address };
-    keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
-      env: busEnv,
-      stdio: ['pipe', 'ignore', 'ignore'],
-    });
-    keyring.stdin!.end('pw');
-    process.env.DBUS_SESSION_BUS_ADDRESS = address;
-    const probe = new SecretServiceStore();
-    for (let i = 0; i < 100 && !(await probe.answers()); i++) await new Promise((r) => setTimeout(r, 100));
-    expect(await probe.answers()).toBe(true);
+    keyring = await startSecretService();
   });
 
   afterAll(() => {
-    keyring?.kill();
-    dbus?.kill();
-    delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    keyring?.stop();
   });
 
   beforeEach(() => {

@@ -262,7 +262,7 @@ describe('the peer table', () => {
     await Promise.resolve();
     expect(published).toEqual([LAN_PEER_LIMITS.maxPeers]);
     expect(svc.peerTable.size).toBe(LAN_PEER_LIMITS.maxPeers);
-    const lines = diagLog().split('\n').filter((l) => l.includes('Discovered peer'));
+    const lines = diagLog().split('\n').filter((l) => /Discovered peer: P\d+ \(3\d{8}\)/.test(l));
     expect(lines.length).toBe(LAN_PEER_LIMITS.logLinesPerSecond);
     // A known peer still refreshes while the table is full; a new one waits.
     svc.registerDiscoveredPeer(dev('300000001', { name: 'Renamed', ip: '10.1.0.1' }));

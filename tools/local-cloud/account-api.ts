@@ -153,6 +153,8 @@ export class AccountApi {
   readonly revocations: string[] = [];
   /** Every token handed out, so a test can look for it where it must not be. */
   readonly issuedTokens: string[] = [];
+  /** Who each issued token signs in: the e-mail and the organisation id ("" for none). */
+  readonly tokenOwners = new Map<string, { email: string; organizationId: string }>();
   readonly sessions = new Map<string, BrowserSession>();
   private readonly _users = new Map<string, ScriptedUser>();
   private readonly _scripts = new Map<AccountRoute, ScriptedAnswer[]>();
@@ -329,6 +331,7 @@ export class AccountApi {
         break;
       case 'revoke':
         this.revocations.push(String(req.headers.authorization));
+        this.tokenOwners.delete(String(req.headers.authorization).replace(/^Bearer /, ''));
         answer(200, { revoked: true });
         break;
       case 'page':
@@ -396,6 +399,8 @@ export class AccountApi {
     };
     const out: Record<string, unknown> = { token, user };
     if (u.organization !== null) out.organization = u.organization ?? { id: 'org_local', name: 'Local Cloud Org' };
+    const org = out.organization as { id?: unknown } | undefined;
+    this.tokenOwners.set(token, { email: u.email, organizationId: typeof org?.id === 'string' ? org.id : '' });
     return out;
   }
 

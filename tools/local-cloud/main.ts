@@ -4,6 +4,7 @@
 import { startLocalCloud } from './server.js';
 import { attachAccountApi } from './account-api.js';
 import { attachDiagnosticsApi } from './diagnostics-api.js';
+import { attachInventoryApi } from './inventory-api.js';
 import { attachRelay } from './relay.js';
 import { attachUpdatesApi } from './updates-api.js';
 
@@ -23,7 +24,7 @@ const TRIAL_USERS = [
 
 async function main(): Promise<void> {
   const cloud = await startLocalCloud({ port: portFrom(process.argv, process.env), host: '127.0.0.1' });
-  attachAccountApi(cloud, { users: TRIAL_USERS });
+  attachInventoryApi(cloud, attachAccountApi(cloud, { users: TRIAL_USERS }));
   attachDiagnosticsApi(cloud);
   attachRelay(cloud);
   attachUpdatesApi(cloud);

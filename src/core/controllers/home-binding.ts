@@ -9,7 +9,7 @@ import { DeviceIdentity } from '../services/device-identity.js';
 import { LanDiscoveryService } from '../services/lan-discovery-service.js';
 import { RecentConnectionsService } from '../services/recent-connections-service.js';
 import { SignalingService } from '../services/signaling-service.js';
-import { ServerServiceStandIn } from './stand-ins.js';
+import { ServerService } from '../servers/index.js';
 import { HomeController, type HomeDeps } from './home-controller.js';
 
 export function bindHome(registry: BridgeRegistry, home: HomeController): () => void {
@@ -40,7 +40,7 @@ export function defaultHomeDeps(registry: BridgeRegistry): HomeDeps {
     signaling: SignalingService.instance,
     lan: LanDiscoveryService.instance,
     recent: RecentConnectionsService.instance,
-    servers: ServerServiceStandIn.instance,
+    servers: ServerService.instance,
     openViewer: (name, id, kind) => {
       const session = registry.binding('session');
       if (!session) {

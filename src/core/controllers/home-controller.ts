@@ -32,7 +32,8 @@ export interface HomeDeps {
     readonly recent: ReadonlyArray<{ readonly duvuId: string; readonly name: string }>;
     saveConnection(deskId: string, name: string, protocol: string): void;
   };
-  servers: { readonly servers: readonly unknown[] };
+  /** The inventory; the "Servers Status" card follows it when it notifies. */
+  servers: { readonly servers: readonly unknown[] } & Partial<Notifying>;
   /** Opens the viewer's session dialog; false while another dialog is open. */
   openViewer(targetName: string, targetId: string, protocol: string): boolean;
   randomPassword(): string;
@@ -57,9 +58,11 @@ export class HomeController extends ChangeNotifier {
     super();
     _deps.signaling.addListener(this._changed);
     _deps.lan.addListener(this._changed);
+    _deps.servers.addListener?.(this._changed);
     this._offs.push(
       () => _deps.signaling.removeListener(this._changed),
       () => _deps.lan.removeListener(this._changed),
+      () => _deps.servers.removeListener?.(this._changed),
       _deps.signaling.onConnectionChanged.listen(this._changed),
     );
   }

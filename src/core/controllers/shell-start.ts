@@ -24,7 +24,8 @@ import { ShellSupervisor, type ShellDeps } from './shell-controller.js';
 import { bindShell } from './shell-binding.js';
 import { SettingsController } from './settings-controller.js';
 import { bindSettings } from './settings-binding.js';
-import { MacPermissionsStandIn, ServerServiceStandIn } from './stand-ins.js';
+import { MacPermissionsStandIn } from './stand-ins.js';
+import { ServerService } from '../servers/index.js';
 import { IncomingCallAdmission } from './incoming-call-admission.js';
 import { bindSessionObjects } from './session-binding.js';
 import { ambientAudioRoute, bindWelcome } from './welcome-binding.js';
@@ -52,7 +53,7 @@ export async function startShell(ctx: CoreContext): Promise<Started> {
     identity,
     recent: RecentConnectionsService.instance,
     rebuildDeviceList: () => ManagedDeviceList.instance.rebuild(),
-    servers: ServerServiceStandIn.instance,
+    servers: ServerService.instance,
     macPermissions: MacPermissionsStandIn.instance,
     lanDiscovery: lan,
     signaling,

@@ -1,23 +1,12 @@
-// Stand-ins for the parts the shell starts that do not exist yet: the inventory of
-// managed servers and the host-permission check. Each keeps to the interface the
-// shell calls; the real parts replace them.
+// Stand-ins for the parts the shell starts that do not exist yet (the host-permission
+// check), and the interfaces the shell calls of the parts it starts. Each stand-in
+// keeps to its interface; the real parts replace them.
 import type { CallingStatus, FileOffer, IncomingCall } from '../../shared/relay-protocol.js';
 
-/** The inventory of managed servers: loaded once per process. Holds none until it exists. */
+/** The inventory of managed servers (servers/index.ts): loaded once per process. */
 export interface ServerInventory {
   initialize(): Promise<void>;
   readonly servers: readonly unknown[];
-}
-
-export class ServerServiceStandIn implements ServerInventory {
-  static readonly instance = new ServerServiceStandIn();
-  private _initialized = false;
-  readonly servers: readonly unknown[] = Object.freeze([]);
-
-  async initialize(): Promise<void> {
-    if (this._initialized) return;
-    this._initialized = true;
-  }
 }
 
 /** The host-permission check of desktop platforms; nothing to ask for on this one. */

@@ -1,13 +1,48 @@
-// Front door of the server tools.
+// Front door of the server tools: the inventory the window reaches, and the services
+// the terminal dialog and the workspace build on.
+//
+// Called by app.ts as `await startServers(ctx)`; the shell's start-up calls
+// `ServerService.instance.initialize()` itself (without waiting), as before.
+//
+// For the tools built on it:
+// - `ServerService.instance`: the inventory (`servers`, `byId`, `addServer`,
+//   `updateServer`, `removeServer`); records carry their secrets in the core only.
+// - `ServerSessionService.instance`: the pool by server id (`connection`, `run`,
+//   `runRaw`, `sftp`, `withSftp`, `disconnect`); its client belongs to the pool.
+// - `openSshClient(target)`: a connection of one's own (the terminal dialog), with
+//   the same algorithms, keep-alive and known-host check; `openShell` and
+//   `resizeShell` for its interactive shell. Failures are `SshError`s with a `code`.
+// - `KnownHostStore.instance.forget(host, port)` after the user accepts a changed key.
+// - `SessionLogService.instance` (transcripts, command history) and
+//   `SnippetService.instance` (saved commands).
 import type { CoreContext, Started } from '../subsystem.js';
+import { bindServers } from './servers-binding.js';
 import { bindWebsites } from './websites-binding.js';
 import { WebsitesController } from './websites-controller.js';
+import { ServerService } from './server-service.js';
+import { ServerSessionService } from './server-session-service.js';
 
 export async function startServers(ctx: CoreContext): Promise<Started> {
-  const unbind = [bindWebsites(ctx.registry, ctx.shellScope.scoped(() => new WebsitesController()))];
+  const pool = ServerSessionService.instance;
+  const unbind = [
+    bindServers(ctx.registry, { inventory: ServerService.instance, pool }),
+    bindWebsites(ctx.registry, ctx.shellScope.scoped(() => new WebsitesController())),
+  ];
   return {
     stop() {
       for (const u of unbind.reverse()) u();
+      pool.disconnectAll();
     },
   };
 }
+
+export { ManagedServer, ServerService, secretEntryName, type AddServerArgs, type InventoryAccount } from './server-service.js';
+export { ServerSessionService, POOL_LIMITS, type PooledServer } from './server-session-service.js';
+export {
+  openSshClient, openShell, resizeShell, connectTcp, systemReason, SshError, SSH_ALGORITHMS, SSH_LIMITS, SSH_IDENT,
+  SSH_TERMINAL_TYPE, type TerminalSize, type SshClientFactory, type SshClientOptions, type SshErrorCode, type SshTarget, type KnownHostLookup,
+} from './ssh-client-factory.js';
+export { KnownHostStore } from './known-host-store.js';
+export { decideHostKey, hostPortKey, type KnownHostKey, type HostKeyOutcome } from './host-key-rules.js';
+export { SessionLogService, type HistoryEntry } from './session-log-service.js';
+export { Snippet, SnippetService } from './snippet-service.js';

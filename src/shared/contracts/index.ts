@@ -16,6 +16,7 @@ import './recordings.js';
 import './directory.js';
 import './home.js';
 import './websites.js';
+import './servers.js';
 export type { AppContract, ToastKind } from './app.js';
 export type { AuthContract } from './auth.js';
 export type { SignalingContract } from './signaling.js';

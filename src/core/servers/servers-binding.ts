@@ -1,0 +1,84 @@
+// The inventory as the window sees it: "servers", records without secrets.
+import type { BridgeRegistry } from '../bridge/registry.js';
+import { BridgeCallError } from '../bridge/registry.js';
+import { listenTo } from '../base/change-notifier.js';
+import { ManagedServer } from '../../shared/managed-server.js';
+import type { ServerAddForm, ServerEditForm } from '../../shared/contracts/servers.js';
+import type { ServerService } from './server-service.js';
+import type { ServerSessionService } from './server-session-service.js';
+
+function text(v: unknown, field: string): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new BridgeCallError('bad-input', `${field} must be text`);
+  return v;
+}
+
+function port(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new BridgeCallError('bad-input', 'The port must be a whole number');
+  if (v > 65535) throw new BridgeCallError('bad-input', 'The port must be from 1 to 65535');
+  return v;
+}
+
+function form(v: unknown): Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new BridgeCallError('bad-input', 'The form is missing');
+  return v as Record<string, unknown>;
+}
+
+export interface ServersBindingParts {
+  inventory: ServerService;
+  pool: ServerSessionService;
+}
+
+export function bindServers(registry: BridgeRegistry, parts: ServersBindingParts): () => void {
+  const { inventory, pool } = parts;
+  return registry.bind('servers', {
+    snapshot: () => ({ servers: inventory.servers.map((s) => s.toView()), started: inventory.started }),
+    listen: listenTo(inventory),
+    calls: {
+      initialize: () => inventory.initialize(),
+      addServer: (raw: ServerAddForm) => {
+        const f = form(raw);
+        const password = text(f.password, 'The password');
+        return inventory.addServer({
+          hostname: text(f.hostname, 'The host'),
+          name: text(f.name, 'The name'),
+          osDistro: text(f.osDistro, 'The system label'),
+          password: password.trim() === '' ? null : password,
+          port: f.port === undefined || f.port === null ? 22 : port(f.port),
+          username: text(f.username, 'The user name'),
+        });
+      },
+      updateServer: async (id: string, raw: ServerEditForm) => {
+        const f = form(raw);
+        const old = inventory.byId(text(id, 'The id'));
+        if (!old) return false;
+        const hostname = text(f.hostname, 'The host').trim();
+        const name = text(f.name, 'The name').trim();
+        if (hostname === '' || name === '') throw new BridgeCallError('bad-input', 'A server needs a name and a host');
+        const p = port(f.port);
+        if (p < 1) throw new BridgeCallError('bad-input', 'The port must be from 1 to 65535');
+        const tags = f.tags === undefined || f.tags === null ? [] : f.tags;
+        if (!Array.isArray(tags) || tags.some((t) => typeof t !== 'string')) throw new BridgeCallError('bad-input', 'Tags must be texts');
+        const password = text(f.password, 'The password');
+        const group = text(f.group, 'The group').trim();
+        const username = text(f.username, 'The user name').trim();
+        await inventory.updateServer(new ManagedServer({
+          ...old.fields(),
+          name,
+          hostname,
+          port: p,
+          username: username === '' ? 'root' : username,
+          osDistro: text(f.osDistro, 'The system label').trim() || 'Linux Server',
+          group: group === '' ? null : group,
+          tags: tags as string[],
+          // A blank field keeps the stored password.
+          password: f.clearPassword === true ? null : password.trim() === '' ? old.password : password.trim(),
+        }));
+        pool.disconnect(old.id);
+        return true;
+      },
+      removeServer: (idOrHost: string) => inventory.removeServer(text(idOrHost, 'The id')),
+      disconnect: (id: string) => pool.disconnect(text(id, 'The id')),
+    },
+  });
+}

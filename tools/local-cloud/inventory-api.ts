@@ -1,0 +1,266 @@
+// The organisation inventory API of the local cloud stand-in: the list of an
+// organisation's servers (GET) and the post of a server a desktop added (POST), on
+// "/api/v1/organizations/<org>/inventory". Strict like the account API: a request
+// without the session's "Authorization: Bearer <token>" and "Cookie:
+// tobrin_session=<token>" (a token the account API issued, for a user of that
+// organisation), with another query, or with another POST body than
+// {"kind": "server", "name", "target"} is refused with 400 and recorded.
+//
+// Test knobs: scripted items per organisation, one-shot scripted answers (a status,
+// any JSON such as one lacking "data" or "items", raw bytes) and a hang mode.
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { AccountApi, ScriptedAnswer } from './account-api.js';
+import type { LocalCloud } from './server.js';
+
+export type InventoryRoute = 'list' | 'add';
+
+export const INVENTORY_PATH_RE = /^\/api\/v1\/organizations\/([^/]+)\/inventory$/;
+const JSON_TYPE = 'application/json; charset=utf-8';
+const MAX_BODY = 64 * 1024;
+
+/** One stored item as the list gives it. */
+export interface InventoryItem {
+  id: string;
+  kind: string;
+  name: string;
+  target: string;
+  status: 'ONLINE' | 'OFFLINE';
+  [extra: string]: unknown;
+}
+
+export interface InventoryRequestRecord {
+  route: InventoryRoute | 'unknown';
+  method: string;
+  path: string;
+  org: string;
+  query: Record<string, string>;
+  headers: IncomingHttpHeaders;
+  bodyText: string;
+  status: number | null;
+  rejected: string | null;
+}
+
+class Refusal extends Error {}
+
+function refuse(why: string): never {
+  throw new Refusal(why);
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        reject(new Refusal('body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+export class InventoryApi {
+  readonly requests: InventoryRequestRecord[] = [];
+  private readonly _items = new Map<string, InventoryItem[]>();
+  private readonly _scripts = new Map<InventoryRoute, ScriptedAnswer[]>();
+  private readonly _hanging = new Set<InventoryRoute>();
+  private readonly _held = new Set<ServerResponse>();
+  private readonly _waiters: Array<() => void> = [];
+  private _nextId = 1;
+
+  constructor(private readonly _account: AccountApi) {}
+
+  /** Replaces the organisation's stored items. */
+  setItems(org: string, items: InventoryItem[]): void {
+    this._items.set(org, items.map((i) => ({ ...i })));
+  }
+
+  itemsOf(org: string): InventoryItem[] {
+    return (this._items.get(org) ?? []).map((i) => ({ ...i }));
+  }
+
+  script(route: InventoryRoute, ...answers: ScriptedAnswer[]): void {
+    const q = this._scripts.get(route) ?? [];
+    q.push(...answers);
+    this._scripts.set(route, q);
+  }
+
+  setHang(route: InventoryRoute, on: boolean): void {
+    if (on) this._hanging.add(route);
+    else this._hanging.delete(route);
+  }
+
+  requestsTo(route: InventoryRoute): InventoryRequestRecord[] {
+    return this.requests.filter((r) => r.route === route);
+  }
+
+  /** Requests the strict checks refused; a sound client leaves this empty. */
+  get rejections(): InventoryRequestRecord[] {
+    return this.requests.filter((r) => r.rejected !== null);
+  }
+
+  waitFor(pred: () => boolean): Promise<void> {
+    if (pred()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = () => {
+        if (pred()) resolve();
+        else this._waiters.push(check);
+      };
+      this._waiters.push(check);
+    });
+  }
+
+  waitForRequests(route: InventoryRoute, count: number): Promise<void> {
+    return this.waitFor(() => this.requestsTo(route).length >= count);
+  }
+
+  releaseHeld(): void {
+    for (const r of this._held) r.destroy();
+    this._held.clear();
+  }
+
+  attach(cloud: LocalCloud): this {
+    cloud.onRequest('/api/v1/organizations/', (req, res, url) => this._handle(req, res, url));
+    cloud.onClose(() => this.releaseHeld());
+    return this;
+  }
+
+  private _notify(): void {
+    for (const f of this._waiters.splice(0)) f();
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const method = req.method ?? 'GET';
+    const m = INVENTORY_PATH_RE.exec(url.pathname);
+    const route: InventoryRoute | 'unknown' = !m ? 'unknown' : method === 'GET' ? 'list' : method === 'POST' ? 'add' : 'unknown';
+    let org = '';
+    try {
+      org = m ? decodeURIComponent(m[1]!) : '';
+    } catch {
+      org = m?.[1] ?? '';
+    }
+    const query: Record<string, string> = {};
+    for (const [k, v] of url.searchParams) query[k] = v;
+    const rec: InventoryRequestRecord = {
+      route, method, path: url.pathname, org, query, headers: req.headers, bodyText: '', status: null, rejected: null,
+    };
+    this.requests.push(rec);
+    let body: Record<string, unknown> | null = null;
+    try {
+      const raw = await readBody(req);
+      try {
+        rec.bodyText = new TextDecoder('utf-8', { fatal: true }).decode(raw);
+      } catch {
+        refuse('body is not valid UTF-8');
+      }
+      if (route === 'unknown') {
+        rec.status = 404;
+        sendJson(res, 404, { message: 'Not found' });
+        this._notify();
+        return;
+      }
+      this._checkSession(req.headers, org);
+      body = this._checkShape(route, req.headers, rec.bodyText, url);
+    } catch (e) {
+      rec.rejected = e instanceof Refusal ? e.message : String(e);
+      rec.status = 400;
+      sendJson(res, 400, { message: `Strict local cloud refused the request: ${rec.rejected}` });
+      this._notify();
+      return;
+    }
+
+    const scripted = this._scripts.get(route)?.shift();
+    if (this._hanging.has(route) || (scripted && 'hang' in scripted)) {
+      this._held.add(res);
+      res.on('close', () => this._held.delete(res));
+      this._notify();
+      return;
+    }
+    if (scripted && !('hang' in scripted)) {
+      const status = scripted.status ?? 200;
+      rec.status = status;
+      if (scripted.raw !== undefined) {
+        const buf = typeof scripted.raw === 'string' ? Buffer.from(scripted.raw, 'utf8') : Buffer.from(scripted.raw);
+        res.writeHead(status, { 'content-type': scripted.contentType ?? JSON_TYPE, 'content-length': buf.length });
+        res.end(buf);
+      } else {
+        sendJson(res, status, scripted.json ?? {});
+      }
+      this._notify();
+      return;
+    }
+
+    if (route === 'list') {
+      rec.status = 200;
+      sendJson(res, 200, { data: { items: this.itemsOf(org).filter((i) => i.kind === 'server').slice(0, 50) } });
+    } else {
+      const item: InventoryItem = {
+        id: `inv_${this._nextId++}`,
+        kind: 'server',
+        name: String(body!.name),
+        target: String(body!.target),
+        status: 'OFFLINE',
+      };
+      this._items.set(org, [...(this._items.get(org) ?? []), item]);
+      rec.status = 201;
+      sendJson(res, 201, { data: item });
+    }
+    this._notify();
+  }
+
+  /** The same issued token in both headers, for a user of the organisation in the path. */
+  private _checkSession(headers: IncomingHttpHeaders, org: string): void {
+    const auth = headers.authorization ?? '';
+    const am = /^Bearer (\S+)$/.exec(auth);
+    if (!am) refuse('Authorization must be "Bearer <token>"');
+    const cookie = headers.cookie ?? '';
+    const cm = /^tobrin_session=(\S+)$/.exec(cookie);
+    if (!cm) refuse('Cookie must be "tobrin_session=<token>"');
+    if (am[1] !== cm[1]) refuse('the Authorization and Cookie tokens differ');
+    const owner = this._account.tokenOwners.get(am[1]!);
+    if (!owner) refuse('the token is not a session the account API issued');
+    if (owner.organizationId === '' || owner.organizationId !== org) refuse('the session\'s user is not in that organisation');
+  }
+
+  private _checkShape(route: InventoryRoute, headers: IncomingHttpHeaders, text: string, url: URL): Record<string, unknown> | null {
+    const keys = [...url.searchParams.keys()];
+    if (route === 'list') {
+      if (text !== '') refuse('a list request has no body');
+      if (headers['content-type'] !== undefined) refuse('a list request has no content-type');
+      if (url.search !== '?kind=server&limit=50') refuse(`list query must be "?kind=server&limit=50", got "${url.search}"`);
+      return null;
+    }
+    if (keys.length > 0) refuse('unexpected query');
+    const ct = (headers['content-type'] ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
+    if (ct !== JSON_TYPE) refuse(`content-type must be "${JSON_TYPE}", got "${headers['content-type'] ?? ''}"`);
+    let v: unknown;
+    try {
+      v = JSON.parse(text);
+    } catch {
+      refuse('body is not JSON');
+    }
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) refuse('body is not a JSON object');
+    const o = v as Record<string, unknown>;
+    const got = Object.keys(o).join(',');
+    if (got !== 'kind,name,target') refuse(`body keys must be kind, name, target in that order, got "${got}"`);
+    if (o.kind !== 'server') refuse('kind must be "server"');
+    if (typeof o.name !== 'string' || o.name === '') refuse('name must be non-empty text');
+    if (typeof o.target !== 'string' || o.target === '') refuse('target must be non-empty text');
+    return o;
+  }
+}
+
+export function attachInventoryApi(cloud: LocalCloud, account: AccountApi): InventoryApi {
+  return new InventoryApi(account).attach(cloud);
+}
