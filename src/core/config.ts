@@ -18,6 +18,8 @@ export interface Endpoints {
   makerSiteUrl: string;
   /** Base of the Tailscale control API (the path "/api/v2" is appended). */
   tailscaleApiBaseUrl: string;
+  /** HTTPS base of the speed-test host ("/__down", "/__up"). */
+  speedTestBaseUrl: string;
 }
 
 function trimSlash(s: string): string {
@@ -37,6 +39,7 @@ export function endpoints(): Endpoints {
     makerDomainUrl: trimSlash(env.TOBRIN_MAKER_DOMAIN_URL || 'https://tobrin.invalid'),
     makerSiteUrl: trimSlash(env.TOBRIN_MAKER_SITE_URL || 'https://www.tobrin.invalid'),
     tailscaleApiBaseUrl: trimSlash(env.TOBRIN_TAILSCALE_API_BASE_URL || 'https://api.tailscale.com'),
+    speedTestBaseUrl: trimSlash(env.TOBRIN_SPEED_TEST_BASE_URL || 'https://speed.cloudflare.com'),
   };
 }
 

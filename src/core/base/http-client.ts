@@ -20,6 +20,8 @@ export interface HttpOptions {
   ca?: SecureContextOptions['ca'];
   /** Decides whether a plain http:// address may be used; the default allows loopback only. */
   allowPlainHttp?: (url: URL) => boolean;
+  /** Aborting it ends the request at any stage, also while the head is awaited. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -68,6 +70,7 @@ function sendOnce(url: URL, opts: HttpOptions, path: string): Promise<{ req: Cli
       headers,
       agent: false,
       ...(isHttps && opts.ca !== undefined ? { ca: opts.ca } : {}),
+      ...(opts.signal ? { signal: opts.signal } : {}),
     });
     let settled = false;
     const fail = (e: Error) => {
@@ -97,6 +100,7 @@ function sendOnce(url: URL, opts: HttpOptions, path: string): Promise<{ req: Cli
       else startResponseTimer();
     });
     req.on('error', (e) => fail(e));
+    if (opts.signal?.aborted) fail(new HttpClientError('The request was aborted'));
     req.on('response', (res) => {
       if (settled) {
         res.destroy();
