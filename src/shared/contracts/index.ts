@@ -17,3 +17,4 @@ import './home.js';
 export type { AppContract, ToastKind } from './app.js';
 export type { AuthContract } from './auth.js';
 export type { SignalingContract } from './signaling.js';
+import './network.js';
