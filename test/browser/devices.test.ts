@@ -496,7 +496,7 @@ describe('activity section', () => {
     const { env, page } = await start([]);
     // The sections of the directory are built; only the later tools' sections say they are not.
     const notBuilt = await Promise.all(Array.from({ length: 12 }, (_, i) => page.getByTestId(`section-${i}`).getByTestId('not-built').count()));
-    expect(notBuilt.flatMap((n, i) => (n > 0 ? [i] : []))).toEqual([2, 3, 4, 5, 9, 10]);
+    expect(notBuilt.flatMap((n, i) => (n > 0 ? [i] : []))).toEqual([2, 4, 5, 9, 10]);
     await drawerTo(page, 'Activity');
     const act = page.getByTestId('activity-section');
     await act.getByRole('button', { name: 'Recordings', exact: true }).click();
