@@ -165,7 +165,22 @@ describe.skipIf(labReason !== null)(`network screen in the namespace lab${labRea
     expect(log.filter((e) => e.method === 'POST')).toEqual([]);
     await tab('Speed Test & Overview').click();
     expect(await card().getByTestId('speed-status').textContent()).toBe('Ready');
+  }, 30_000);
+
+  it('a reload mid-run leaves the run unheld, and the core cancels it', async () => {
+    const before = (await speedLog()).length;
+    await card().getByRole('button', { name: 'Start Speed Test' }).click();
+    await expect.poll(() => card().getByTestId('speed-status').textContent(), { timeout: 10_000 }).toBe('Downloading...');
+    await page.evaluate(() => {
+      // The page goes away without its cleanup running, as a closed window would.
+      window.stop();
+      document.body.innerHTML = '';
+    });
+    await page.reload();
+    await page.getByTestId('desktop-shell').waitFor();
+    await expect.poll(async () => (await speedLog()).slice(before).some((e) => e.aborted), { timeout: 8000 }).toBe(true);
     speedHost.send('rate 20000000');
+    await openNetwork();
   }, 30_000);
 
   it('console: a real ping of " 127.0.0.1 ", a refused "-f"; the lines outlive a page switch and a reload; Clear empties it', async () => {

@@ -5,6 +5,8 @@ import { RealSpeedTestService, type SpeedTestResult } from '../../../src/core/ne
 import { startSpeedTestServer, type SpeedTestServer } from '../../../tools/speed-test-server/server.js';
 import { makeLoopbackCert, type TestCert } from '../../helpers/self-signed-cert.js';
 import { until } from '../../helpers/until.js';
+import { SpeedTestRuns } from '../../../src/core/network/speed-test-binding.js';
+import type { SpeedTestRunEvent } from '../../../src/shared/contracts/network.js';
 
 let cert: TestCert;
 beforeAll(() => {
@@ -108,6 +110,30 @@ describe('speed-test engine against the paced host', () => {
     expect(performance.now() - t0).toBeLessThan(1000);
     expect(calls).toEqual([['phase', 'ping']]);
   });
+});
+
+describe('runs as the window holds them', () => {
+  it('a run nobody holds is cancelled; a held one goes on; each event names its run', async () => {
+    const server = await startSpeedTestServer({ key: cert.key, cert: cert.cert, rateBytesPerSecond: 200_000 });
+    const events: SpeedTestRunEvent[] = [];
+    const runs = new SpeedTestRuns(() => ({ baseUrl: server.baseUrl, ca: cert.cert }), (e) => events.push(e), 1000);
+    const held = runs.start();
+    const dropped = runs.start();
+    expect(held).not.toBe(dropped);
+    const keep = setInterval(() => runs.hold(held), 200);
+    try {
+      await until(() => runs.liveCount === 1, 'the unheld run to end', 5000);
+      expect(events.filter((e) => e.runId === dropped && (e.kind === 'error' || e.kind === 'result'))).toEqual([]);
+      await until(() => events.some((e) => e.runId === held && e.kind === 'phase' && e.phase === 'download'), 'the held run to download', 8000);
+      runs.cancel(held);
+      await until(() => runs.liveCount === 0, 'the held run to end after its cancel', 5000);
+      expect(events.some((e) => e.kind === 'error' || e.kind === 'result')).toBe(false);
+    } finally {
+      clearInterval(keep);
+      runs.stop();
+      await server.close();
+    }
+  }, 20_000);
 });
 
 describe('speed-test engine failures', () => {
