@@ -86,17 +86,17 @@ export function lookupLines(host: string, outcome: { ok: true; address: string; 
 export function fixedActionLines(action: string, localIp: string): string[] {
   switch (action) {
     case 'Flush DNS':
-      return ['ⓘ Nothing was changed: this edition does not flush the DNS resolver cache.'];
+      return ['• Nothing was changed: this edition does not flush the DNS resolver cache.'];
     case 'Renew DHCP':
-      return ['ⓘ Nothing was changed: this edition does not renew the DHCP lease.', `  Local IP: ${localIp}`];
+      return ['• Nothing was changed: this edition does not renew the DHCP lease.', `  Local IP: ${localIp}`];
     case 'Clear ARP Cache':
-      return ['ⓘ Nothing was changed: this edition does not clear the ARP table.'];
+      return ['• Nothing was changed: this edition does not clear the ARP table.'];
     case 'Reset TCP/IP Stack':
-      return ['ⓘ Nothing was changed: this edition does not reset the TCP/IP stack.'];
+      return ['• Nothing was changed: this edition does not reset the TCP/IP stack.'];
     case 'Restart NIC Adapter':
-      return ['ⓘ Nothing was changed: this edition does not restart network adapters.'];
+      return ['• Nothing was changed: this edition does not restart network adapters.'];
     default:
-      if (action.startsWith('Apply Profile: ')) return ['ⓘ Nothing was changed: the profile is only marked active on this screen.'];
-      return ['ⓘ Nothing was changed.'];
+      if (action.startsWith('Apply Profile: ')) return ['• Nothing was changed: the profile is only marked active on this screen.'];
+      return ['• Nothing was changed.'];
   }
 }

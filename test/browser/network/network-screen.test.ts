@@ -197,7 +197,7 @@ describe.skipIf(labReason !== null)(`network screen in the namespace lab${labRea
     await page.getByRole('button', { name: 'Ping', exact: true }).click();
     await expect.poll(async () => (await consoleLines()).at(-1)).toMatch(/^Ping error: /);
     await page.getByTestId('tool-card').filter({ hasText: 'Flush DNS' }).click();
-    await expect.poll(async () => (await consoleLines()).at(-1)).toBe('ⓘ Nothing was changed: this edition does not flush the DNS resolver cache.');
+    await expect.poll(async () => (await consoleLines()).at(-1)).toBe('• Nothing was changed: this edition does not flush the DNS resolver cache.');
     // The one-click fix on the overview writes to this console.
     await tab('Speed Test & Overview').click();
     await page.getByRole('button', { name: 'One-Click Fix Network' }).click();
@@ -254,7 +254,7 @@ describe.skipIf(labReason !== null)(`network screen in the namespace lab${labRea
     expect(existsSync(join(core.home, '.tobrin', 'network_backup.json'))).toBe(false);
     expect(listing()).toEqual(before);
     await tab('Tools').click();
-    await expect.poll(consoleLines).toEqual(['', '▶ Executing: Apply Profile: Static - Lab Subnet (10.0.0.x) ...', 'ⓘ Nothing was changed: the profile is only marked active on this screen.']);
+    await expect.poll(consoleLines).toEqual(['', '▶ Executing: Apply Profile: Static - Lab Subnet (10.0.0.x) ...', '• Nothing was changed: the profile is only marked active on this screen.']);
   });
 
   it('Wi-Fi: 5 GHz with four curves on opening, 6 GHz with two, scan busy for 900 ms; a fresh view each time', async () => {
@@ -280,5 +280,19 @@ describe.skipIf(labReason !== null)(`network screen in the namespace lab${labRea
     await tab('Wi-Fi Spectrum').click();
     await expect.poll(() => page.locator('[data-testid="band-pill"][data-selected="true"]').getAttribute('data-band')).toBe('ghz5');
     expect(readFileSync(join(core.appData, 'files', 'Tobrin', 'identity.json'), 'utf8')).toContain('111222333');
+  });
+
+  it('narrow: the overview cards stand two by two, the tools above the console', async () => {
+    await page.setViewportSize({ width: 420, height: 900 });
+    await tab('Speed Test & Overview').click();
+    const boxes = await page.getByTestId('metric-card').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    expect(boxes[0]).toBe(boxes[1]);
+    expect(boxes[2]).toBeGreaterThan(boxes[1]!);
+    expect(boxes[2]).toBe(boxes[3]);
+    await page.screenshot({ path: join(process.env.TOBRIN_SHOT_DIR ?? base, 'network-narrow.png'), fullPage: true });
+    await tab('Tools').click();
+    const tools = await page.getByTestId('tools-tab').locator('> *').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    expect(tools[1]).toBeGreaterThan(tools[0]!);
+    await page.setViewportSize({ width: 1280, height: 1000 });
   });
 });

@@ -187,7 +187,7 @@ describe('network screen texts', () => {
     expect(NETWORK_TABS.map((t) => t.index)).toEqual([0, 6, 1, 2, 3, 4, 5]);
   });
 
-  it.each([['✓ ok', 'success'], ['★ done', 'success'], ['▶ Executing', 'header'], ['ⓘ Nothing was changed', 'plain'], ['', 'plain'], ['✗ failed', 'plain']])('"%s" is %s', (l, c) => {
+  it.each([['✓ ok', 'success'], ['★ done', 'success'], ['▶ Executing', 'header'], ['• Nothing was changed', 'plain'], ['', 'plain'], ['✗ failed', 'plain']])('"%s" is %s', (l, c) => {
     expect(consoleLineClass(l)).toBe(c);
   });
 

@@ -68,7 +68,7 @@ describe('NetworkSectionState', () => {
       expect(lines[0]).toBe('');
       expect(lines[1]).toBe(`▶ Executing: ${action} ...`);
       expect(lines).toHaveLength(3);
-      expect(lines[2]).toMatch(/^ⓘ Nothing was changed/);
+      expect(lines[2]).toMatch(/^• Nothing was changed/);
       expect(lines[2]!.startsWith('✓')).toBe(false);
       expect(s.isRunning).toBe(false);
     },
@@ -77,7 +77,7 @@ describe('NetworkSectionState', () => {
   it('"Renew DHCP" keeps its address line', async () => {
     const s = make();
     await s.runToolAction('Renew DHCP');
-    expect(s.consoleLines.slice(2)).toEqual(['', '▶ Executing: Renew DHCP ...', 'ⓘ Nothing was changed: this edition does not renew the DHCP lease.', '  Local IP: 192.168.1.23']);
+    expect(s.consoleLines.slice(2)).toEqual(['', '▶ Executing: Renew DHCP ...', '• Nothing was changed: this edition does not renew the DHCP lease.', '  Local IP: 192.168.1.23']);
   });
 
   it('the one-click fix reports its lookup and time only', async () => {
@@ -115,7 +115,7 @@ describe('NetworkSectionState', () => {
     const s = make();
     await s.applyProfile('static_lab');
     expect(s.activeProfileId).toBe('static_lab');
-    expect(s.consoleLines.slice(2)).toEqual(['', '▶ Executing: Apply Profile: Static - Lab Subnet (10.0.0.x) ...', 'ⓘ Nothing was changed: the profile is only marked active on this screen.']);
+    expect(s.consoleLines.slice(2)).toEqual(['', '▶ Executing: Apply Profile: Static - Lab Subnet (10.0.0.x) ...', '• Nothing was changed: the profile is only marked active on this screen.']);
     await s.applyProfile('static_lab');
     expect(s.consoleLines).toHaveLength(8);
     await s.applyProfile('nope');
