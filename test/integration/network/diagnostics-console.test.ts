@@ -1,15 +1,13 @@
 // The diagnostics console with the real tools: ping and traceroute on 127.0.0.1, TCP
 // connects to a loopback listener and a closed port, a SYN dropped in the namespace
-// lab, and recording or hanging stand-ins on PATH where a real run cannot show a case.
+// lab (port-test-netns.test.ts), and recording or hanging stand-ins on PATH where a real run cannot show a case.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { NetworkSectionState } from '../../../src/core/network/network-section-state.js';
 import { freshDir } from '../../helpers/temp.js';
 import { until } from '../../helpers/until.js';
-import { NetnsLab, nftUnavailableReason } from '../../helpers/netns.js';
 
 const lan = { primaryLocalIp: '192.168.1.23', wanIp: '', peerTable: new Map() };
 const states: NetworkSectionState[] = [];
@@ -186,21 +184,4 @@ describe('port test', () => {
       '', '▶ Executing: Ping Te', '', '▶ Executing: Port Te', 'Connecting to 127.0.', '✗ Connection failed:', '3 packets transmitte',
     ]);
   });
-});
-
-const labReason = nftUnavailableReason();
-describe.skipIf(labReason !== null)(`port test against a dropped SYN${labReason ? ` (skipped: ${labReason})` : ''}`, () => {
-  let lab: NetnsLab | undefined;
-  afterAll(async () => lab?.destroy());
-
-  it('ends after 4 s with a time-out line', async () => {
-    lab = NetnsLab.create(2);
-    lab.dropInbound('h1', 'tcp', 7070);
-    const probe = lab.spawnNode('h0', fileURLToPath(new URL('../../helpers/port-test-probe.ts', import.meta.url)), { baseDir: freshDir('lab'), args: [lab.host('h1').ip, '7070'] });
-    const out = (await probe.waitFor((l) => Array.isArray(l.lines), 20_000, 'port test')) as { lines: string[]; ms: number };
-    expect(out.ms).toBeGreaterThanOrEqual(3990);
-    expect(out.ms).toBeLessThan(6000);
-    expect(out.lines[1]).toMatch(/^✗ Connection failed: Port 7070 is CLOSED or filtered \(\d+ms\): connection timed out after 4 s$/);
-    expect(lab.droppedPackets('h1')).toBeGreaterThan(0);
-  }, 40_000);
 });
