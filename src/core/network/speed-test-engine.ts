@@ -152,8 +152,17 @@ export class RealSpeedTestService {
       onPhase('download');
       const download = await this._transferPhase(L.downloadSizes, L.downloadLimitMs, onSpeed, async (size, count) => {
         const res = await client.open(`/__down?bytes=${size}`);
+        // A host that sends more than asked is not read past the size: the run's
+        // transfer stays bounded by its three sizes.
+        let left = size;
         await drain(res.body, (n) => {
           if (this._cancelled) return false;
+          if (n > left) {
+            count(left);
+            left = 0;
+            return false;
+          }
+          left -= n;
           count(n);
           return true;
         });

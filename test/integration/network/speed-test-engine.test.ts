@@ -1,6 +1,7 @@
 // The engine against our own HTTPS speed-test host on loopback, paced by its buckets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
+import { createServer as createHttpsServer } from 'node:https';
 import { RealSpeedTestService, type SpeedTestResult } from '../../../src/core/network/speed-test-engine.js';
 import { startSpeedTestServer, type SpeedTestServer } from '../../../tools/speed-test-server/server.js';
 import { makeLoopbackCert, type TestCert } from '../../helpers/self-signed-cert.js';
@@ -161,4 +162,28 @@ describe('speed-test engine failures', () => {
     expect(calls.map((c) => c[0])).toEqual(['phase', 'error', 'phase']);
     expect(calls[1]![1]).toMatch(/^Network test failed: /);
   });
+
+  it('a host that never stops sending is read only up to each size', async () => {
+    const zeros = Buffer.alloc(64 * 1024);
+    const endless = createHttpsServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+      if (req.url === '/__down?bytes=0') return void res.writeHead(200, { 'content-length': '0' }).end();
+      if (req.method === 'POST') {
+        req.resume();
+        return void req.on('end', () => res.writeHead(200, { 'content-length': '0' }).end());
+      }
+      // Chunked, with no end: only the client's own bound stops it.
+      res.writeHead(200);
+      const pump = () => {
+        while (!res.destroyed && res.write(zeros));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    });
+    await new Promise<void>((r) => endless.listen(0, '127.0.0.1', () => r()));
+    const { calls, run } = recorder(new RealSpeedTestService({ baseUrl: `https://127.0.0.1:${(endless.address() as { port: number }).port}`, ca: cert.cert }));
+    await run;
+    endless.close();
+    endless.closeAllConnections();
+    expect(calls.at(-1)).toEqual(['phase', 'completed']);
+  }, 20_000);
 });
