@@ -22,9 +22,11 @@ export interface SpeedTestEngineOptions {
   ca?: SecureContextOptions['ca'];
   /** Plain HTTP for a loopback host; off unless a caller asks. */
   allowPlainHttp?: (url: URL) => boolean;
+  /** The waits between round trips and between the phases (a seam for tests). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const nowUs = () => Number(process.hrtime.bigint() / 1000n);
 
 /**
@@ -112,6 +114,7 @@ export class RealSpeedTestService {
     const client = new RunClient(this._opts);
     this._client = client;
     const L = SPEED_TEST_LIMITS;
+    const sleep = this._opts.sleep ?? defaultSleep;
     const probe = async (): Promise<number> => {
       const t0 = performance.now();
       const res = await client.open('/__down?bytes=0');

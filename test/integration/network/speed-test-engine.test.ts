@@ -113,6 +113,50 @@ describe('speed-test engine against the paced host', () => {
   });
 });
 
+describe('cancels in the waits', () => {
+  let server: SpeedTestServer;
+  afterAll(async () => server?.close());
+
+  it('in the pause between the phases: nothing further, no upload phase', async () => {
+    server = await startSpeedTestServer({ key: cert.key, cert: cert.cert, rateBytesPerSecond: 40_000_000 });
+    let engine!: RealSpeedTestService;
+    let calls: Call[] = [];
+    let at = -1;
+    engine = new RealSpeedTestService({
+      baseUrl: server.baseUrl, ca: cert.cert,
+      sleep: async (ms) => {
+        if (ms === 250) {
+          at = calls.length;
+          engine.cancel();
+        }
+        await new Promise((r) => setTimeout(r, ms));
+      },
+    });
+    const r = recorder(engine);
+    calls = r.calls;
+    await r.run;
+    expect(at).toBeGreaterThan(0);
+    expect(calls.slice(at)).toEqual([]);
+    expect(calls.at(-1)![0]).toBe('speed');
+    expect(server.log.some((e) => e.method === 'POST')).toBe(false);
+  });
+
+  it('in the wait after the fifth round trip: the final ping report, then nothing', async () => {
+    let engine!: RealSpeedTestService;
+    let waits = 0;
+    engine = new RealSpeedTestService({
+      baseUrl: server.baseUrl, ca: cert.cert,
+      sleep: async (ms) => {
+        if (ms === 100 && ++waits === 5) engine.cancel();
+        await new Promise((r) => setTimeout(r, ms));
+      },
+    });
+    const { calls, run } = recorder(engine);
+    await run;
+    expect(shape(calls)).toEqual(['phase:ping', 'ping', 'ping', 'ping', 'ping', 'ping', 'ping']);
+  });
+});
+
 describe('runs as the window holds them', () => {
   it('a run nobody holds is cancelled; a held one goes on; each event names its run', async () => {
     const server = await startSpeedTestServer({ key: cert.key, cert: cert.cert, rateBytesPerSecond: 200_000 });
