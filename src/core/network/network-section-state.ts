@@ -120,7 +120,9 @@ export class NetworkSectionState extends ChangeNotifier {
     this._running++;
     this._append(['', headerLine(action, target)]);
     try {
-      const lines = await this._work(action, target);
+      const work = this._work(action, target);
+      // Actions that only print lines finish in the same turn, with no wait.
+      const lines = Array.isArray(work) ? work : await work;
       if (this._disposed) return;
       this._append(lines);
     } catch (e) {

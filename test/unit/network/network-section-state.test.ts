@@ -74,6 +74,13 @@ describe('NetworkSectionState', () => {
     },
   );
 
+  it('a fixed action is done in the same turn: lines in and not running before any wait', () => {
+    const s = make();
+    void s.runToolAction('Clear ARP Cache');
+    expect(s.consoleLines).toHaveLength(5);
+    expect(s.isRunning).toBe(false);
+  });
+
   it('"Renew DHCP" keeps its address line', async () => {
     const s = make();
     await s.runToolAction('Renew DHCP');
