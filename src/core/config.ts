@@ -24,6 +24,8 @@ export interface Endpoints {
   cloudflareDocsBaseUrl: string;
   /** The domain under which cloudflared publishes quick tunnels. */
   quickTunnelDomain: string;
+  /** HTTPS base of the speed-test host ("/__down", "/__up"). */
+  speedTestBaseUrl: string;
 }
 
 function trimSlash(s: string): string {
@@ -46,6 +48,7 @@ export function endpoints(): Endpoints {
     tailscaleWebBaseUrl: trimSlash(env.TOBRIN_TAILSCALE_WEB_BASE_URL || 'https://tailscale.com'),
     cloudflareDocsBaseUrl: trimSlash(env.TOBRIN_CLOUDFLARE_DOCS_BASE_URL || 'https://developers.cloudflare.com'),
     quickTunnelDomain: (env.TOBRIN_QUICK_TUNNEL_DOMAIN || 'trycloudflare.com').trim().replace(/^\.+|\.+$/g, ''),
+    speedTestBaseUrl: trimSlash(env.TOBRIN_SPEED_TEST_BASE_URL || 'https://speed.cloudflare.com'),
   };
 }
 

@@ -467,7 +467,7 @@ describe('activity section', () => {
     // The sections of the directory and the frame are built (the later tools' sections come one by one).
     const notBuilt = await Promise.all(Array.from({ length: 12 }, (_, i) => page.getByTestId(`section-${i}`).getByTestId('not-built').count()));
     expect([0, 1, 6, 7, 8, 11].filter((i) => notBuilt[i]! > 0)).toEqual([]);
-    expect(notBuilt[4]).toBe(0);
+    expect([notBuilt[3], notBuilt[4], notBuilt[5]]).toEqual([0, 0, 0]);
     await drawerTo(page, 'Activity');
     const act = page.getByTestId('activity-section');
     await act.getByRole('button', { name: 'Recordings', exact: true }).click();

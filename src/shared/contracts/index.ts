@@ -20,3 +20,4 @@ import './servers.js';
 export type { AppContract, ToastKind } from './app.js';
 export type { AuthContract } from './auth.js';
 export type { SignalingContract } from './signaling.js';
+import './network.js';

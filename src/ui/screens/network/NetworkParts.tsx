@@ -1,0 +1,48 @@
+// Small pieces the network screen's tabs share: the figure card, the detail row and
+// the mark that tells fixed figures from measured ones.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import { SAMPLE_DATA_MARK } from '../../lib/network/network-view.js';
+
+export function SampleMark() {
+  return (
+    <Box
+      component="span"
+      data-testid="sample-mark"
+      sx={{ display: 'inline-block', px: 0.75, py: 0.1, borderRadius: 1, fontSize: 10, fontWeight: 700, letterSpacing: 0.3, color: '#FBBF24', border: '1px solid rgba(251,191,36,0.5)', background: 'rgba(251,191,36,0.08)', whiteSpace: 'nowrap' }}
+    >
+      {SAMPLE_DATA_MARK}
+    </Box>
+  );
+}
+
+export function MetricCard(p: { accent: string; icon: ReactNode; title: string; value: string; subtitle: string; sample?: boolean; testId?: string }) {
+  const cut = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+  return (
+    <Card data-testid={p.testId ?? 'metric-card'} data-title={p.title} sx={{ p: 2, flex: 1, minWidth: 0, background: '#0B1220', border: '1px solid #152238' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13, color: '#94A3B8', ...cut }}>{p.title}</Typography>
+        {p.sample ? <SampleMark /> : null}
+        <Box sx={{ color: p.accent, display: 'flex' }}>{p.icon}</Box>
+      </Box>
+      <Typography data-testid="metric-value" sx={{ mt: 1, fontSize: 20, fontWeight: 800, color: '#fff', ...cut }}>{p.value}</Typography>
+      <Typography sx={{ fontSize: 12, color: '#64748B', ...cut }}>{p.subtitle}</Typography>
+    </Card>
+  );
+}
+
+export function DetailRow(p: { label: string; value: string; sample?: boolean }) {
+  const cut = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+  return (
+    <Box data-testid="detail-row" data-label={p.label} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }}>
+      <Typography sx={{ color: '#94A3B8', fontSize: 13, flex: 'none', ...cut }}>{p.label}</Typography>
+      <Box sx={{ flex: 1 }} />
+      {p.sample ? <SampleMark /> : null}
+      <Typography data-testid="detail-value" sx={{ fontFamily: 'monospace', fontWeight: 700, fontSize: 13, color: '#E2E8F0', minWidth: 0, ...cut }}>{p.value}</Typography>
+    </Box>
+  );
+}
+
+export const panelSx = { p: 2.5, background: '#0B1220', border: '1px solid #152238', borderRadius: 2 } as const;
