@@ -47,7 +47,7 @@ export const KIVO_LIMITS = Object.freeze({
   pairingNameMax: 80,
 });
 
-export type KivoLimits = typeof KIVO_LIMITS;
+export type KivoLimits = { readonly [K in keyof typeof KIVO_LIMITS]: number };
 
 /** Tokens, exchange codes and fingerprints are 43 characters of base64url. */
 export const KIVO_CODE = /^[A-Za-z0-9_-]{43}$/;
