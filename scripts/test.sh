@@ -19,4 +19,4 @@ fi
 # own test run.
 npx vitest run test/unit test/integration --exclude '**/*netns*'
 npx vitest run test/browser --maxWorkers=3
-npx vitest run test/integration/*netns* --maxWorkers=1
+npx vitest run test/integration/*netns* test/integration/*/*netns* --maxWorkers=1
