@@ -146,3 +146,37 @@ describe.skipIf(missing !== null)(`the remote screen${missing ? ` (skipped: ${mi
     }
   });
 });
+
+describe('a silent appliance', () => {
+  it('holds neither a request nor the screen socket past the connection time-out', async () => {
+    const { KIVO_LIMITS } = await import('../../../src/core/appliance/kivo-rules.js');
+    const { createServer } = await import('node:net');
+    const kivo = await startKivo();
+    const s = await pairedSession(kivo, { ...KIVO_LIMITS, connectMs: 300 });
+    const port = kivo.port;
+    await kivo.close();
+    // the same port now accepts TCP and never says a word of TLS
+    const held: import('node:net').Socket[] = [];
+    let ended = 0;
+    const silent = createServer((sock) => {
+      held.push(sock);
+      sock.resume();
+      sock.once('end', () => ended++);
+    });
+    await new Promise<void>((r) => silent.listen(port, '127.0.0.1', () => r()));
+    try {
+      const probe = new RfbProbe();
+      expect(await errorOf(s.openScreen(probe, 'c'.repeat(43)))).toMatchObject({ kind: 'timeout', code: 'connect-timeout' });
+      expect(probe.socket).toBeNull();
+      expect(await errorOf(s.json('/v1/content/api/cameras'))).toMatchObject({ kind: 'timeout', code: 'connect-timeout' });
+      // both connections were given up by the client
+      for (let i = 0; i < 100 && ended < 2; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(held).toHaveLength(2);
+      expect(ended).toBe(2);
+    } finally {
+      s.close();
+      for (const h of held) h.destroy();
+      await new Promise<void>((r) => silent.close(() => r()));
+    }
+  });
+});
