@@ -96,6 +96,10 @@ export async function startXvnc(picture: ScreenPicture = DEFAULT_PICTURE): Promi
       reject(new Error(`Xvnc exited (${code}): ${stderr}`));
     });
   });
+  // a test runner that dies without stopping the screen takes Xvnc with it
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.removeListener('exit', killOnExit));
   let x: RawX | undefined;
   try {
     x = await paint(display, picture);

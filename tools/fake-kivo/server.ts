@@ -402,9 +402,9 @@ export async function startFakeKivo(opts: FakeKivoOptions = {}): Promise<FakeKiv
     if (req.method !== 'GET' || req.url !== '/v1/desktop/screen/connect') return refuse('404 Not Found', `wrong request line ${lines[0]}`);
     if (names.length !== SCREEN_HEAD.length || names.some((n, i) => n !== SCREEN_HEAD[i])) return refuse('400 Bad Request', `headers ${names.join(',')}`);
     if (req.headers.connection !== 'Upgrade' || req.headers.upgrade !== 'tobrin-screen') return refuse('400 Bad Request', 'not a tobrin-screen upgrade');
-    if (req.headers.host !== `${opts.host === '0.0.0.0' || opts.host === undefined ? (tls.localAddress ?? '') : opts.host}:${port}`) {
-      violations.push(`screen upgrade: Host ${String(req.headers.host)}`);
-    }
+    // the client names the host it dialled: the server name it sent, else our address
+    const dialled = typeof tls.servername === 'string' && tls.servername !== '' ? tls.servername : tls.localAddress ?? '';
+    if (req.headers.host !== `${dialled}:${port}`) violations.push(`screen upgrade: Host ${String(req.headers.host)}`);
     if (head.length > 0) violations.push('screen upgrade: bytes after the head before the answer');
     if (bearerOf(req) !== 'issued') return refuse('401 Unauthorized', bearerOf(req) === 'none' ? 'no bearer' : null);
     const t = screenTickets.get(String(req.headers['x-kivo-screen'] ?? ''));
