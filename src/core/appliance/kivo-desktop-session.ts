@@ -334,7 +334,8 @@ export class KivoDesktopSession {
   async openScreen(client: KivoScreenClient, exchange: string): Promise<void> {
     const credential = this.#credential;
     if (credential === undefined) throw new KivoError('http', 'not-paired', 'Pair with Kivo OS first.');
-    if (!KIVO_CODE.test(exchange)) throw new KivoError('format', 'invalid-screen-request', 'Kivo sent an invalid screen approval request.');
+    // the code goes into a header line written as text
+    if (!KIVO_CODE.test(exchange)) throw new KivoError('format', 'invalid-screen-request', 'Invalid remote screen approval code.');
     const { socket, authority } = await this._connect(['http/1.1']);
     const request = [
       'GET /v1/desktop/screen/connect HTTP/1.1',

@@ -83,6 +83,9 @@ export function openKivoTls(opts: KivoTlsOptions): Promise<KivoTlsConnection> {
       settled = true;
       clearTimeout(timer);
       socket.removeListener('error', onError);
+      // Whoever takes the socket listens for its errors; this one only keeps an error
+      // between two owners (after an exchange, before the close) from being uncaught.
+      socket.on('error', () => undefined);
       resolve({ socket, fingerprint });
     });
     const onError = (e: Error) => fail(socketError(e, where));
