@@ -123,7 +123,13 @@ interface Route {
 
 const stringField = (name: string) => (b: unknown) => (isObject(b) && keysAre(b, [name]) && typeof b[name] === 'string' ? null : `body must be {"${name}": text}`);
 const emptyObject = (b: unknown) => (isObject(b) && Object.keys(b).length === 0 ? null : 'body must be {}');
-const anyObject = (b: unknown) => (isObject(b) ? null : 'body must be a JSON object');
+const setupStart = (b: unknown) =>
+  isObject(b) && keysAre(b, ['deviceID', 'channel', 'username', 'password']) && typeof b.deviceID === 'string' && Number.isInteger(b.channel)
+    && typeof b.username === 'string' && typeof b.password === 'string'
+    ? null
+    : 'body must be {"deviceID": text, "channel": integer, "username": text, "password": text}';
+const setupResult = (b: unknown) =>
+  isObject(b) && keysAre(b, ['token', 'apply']) && typeof b.token === 'string' && typeof b.apply === 'boolean' ? null : 'body must be {"token": text, "apply": boolean}';
 
 const FIXED: Record<string, Route> = {
   '/v1/identity': { method: 'GET', auth: false },
@@ -135,9 +141,9 @@ const FIXED: Record<string, Route> = {
   '/v1/content/api/media': { method: 'GET', auth: true },
   '/v1/desktop/health/services': { method: 'GET', auth: true },
   '/v1/desktop/storage': { method: 'GET', auth: true },
-  '/v1/desktop/cameras/setup/start': { method: 'POST', auth: true, body: anyObject },
-  '/v1/desktop/cameras/setup/result': { method: 'POST', auth: true, body: anyObject },
-  '/v1/desktop/cameras/setup/cancel': { method: 'POST', auth: true, body: anyObject },
+  '/v1/desktop/cameras/setup/start': { method: 'POST', auth: true, body: setupStart },
+  '/v1/desktop/cameras/setup/result': { method: 'POST', auth: true, body: setupResult },
+  '/v1/desktop/cameras/setup/cancel': { method: 'POST', auth: true, body: stringField('token') },
   '/v1/desktop/screen/request': {
     method: 'POST', auth: true,
     body: (b) => (isObject(b) && keysAre(b, ['name']) && b.name === 'Tobrin Duvu' ? null : 'body must be {"name": "Tobrin Duvu"}'),

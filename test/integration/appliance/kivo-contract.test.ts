@@ -11,6 +11,7 @@ import { base, startKivo, testSeams } from '../../helpers/kivo.js';
 import { freshDir } from '../../helpers/temp.js';
 
 let kivo: FakeKivo;
+const SETUP_START = { deviceID: 'cam-1', channel: 1, username: 'admin', password: 'camera-pass' };
 beforeAll(async () => {
   kivo = await startKivo();
   kivo.knobs.recordingBytes.set('Front door/20250101T120000Z-ABC-C-123456.mp4', Buffer.from('mp4 bytes'));
@@ -35,8 +36,8 @@ describe('the client keeps to every row of the interface', () => {
     await s.frame('Front door', true);
     await s.frame('Front door', false);
     await s.saveRecording('Front door', '20250101T120000Z-ABC-C-123456.mp4', join(mkdtempSync(join(freshDir('rec'), 'x')), 'r.mp4'));
-    await s.json('/v1/desktop/cameras/setup/start', { id: 'cam-1' });
-    await s.json('/v1/desktop/cameras/setup/result', { token: 't' });
+    await s.json('/v1/desktop/cameras/setup/start', SETUP_START);
+    await s.json('/v1/desktop/cameras/setup/result', { token: 't', apply: false });
     await s.json('/v1/desktop/cameras/setup/cancel', { token: 't' });
     // the stand-in needs a screen for a screen request: answer it with a fixed ticket
     kivo.knobs.screenAnswer = { token: 'a'.repeat(43), exchange: 'b'.repeat(43) };
@@ -58,8 +59,8 @@ describe('the client keeps to every row of the interface', () => {
       ['GET', '/v1/content/api/cameras/Front%20door/frame?view=main', undefined, 'issued', 200],
       ['GET', '/v1/content/api/cameras/Front%20door/frame?view=grid', undefined, 'issued', 200],
       ['GET', '/v1/content/api/recordings/Front%20door/20250101T120000Z-ABC-C-123456.mp4', undefined, 'issued', 200],
-      ['POST', '/v1/desktop/cameras/setup/start', { id: 'cam-1' }, 'issued', 200],
-      ['POST', '/v1/desktop/cameras/setup/result', { token: 't' }, 'issued', 200],
+      ['POST', '/v1/desktop/cameras/setup/start', SETUP_START, 'issued', 200],
+      ['POST', '/v1/desktop/cameras/setup/result', { token: 't', apply: false }, 'issued', 200],
       ['POST', '/v1/desktop/cameras/setup/cancel', { token: 't' }, 'issued', 200],
       ['POST', '/v1/desktop/screen/request', { name: 'Tobrin Duvu' }, 'issued', 200],
       ['POST', '/v1/desktop/screen/status', { token: 'b'.repeat(43) }, 'issued', 404],

@@ -11,6 +11,7 @@ import type { FakeKivo } from '../../../tools/fake-kivo/server.js';
 import { base, pairedSession, settled, startKivo, testSeams } from '../../helpers/kivo.js';
 
 let kivo: FakeKivo;
+const SETUP_START = { deviceID: 'cam-1', channel: 1, username: 'admin', password: 'camera-pass' };
 const output: string[] = [];
 const sessions: KivoDesktopSession[] = [];
 
@@ -35,7 +36,7 @@ afterEach(() => {
   kivo.knobs.stallPaths.clear();
   kivo.knobs.setupAnswers.clear();
   if (kivo.cert.kind !== 'ec') kivo.swapKey();
-  kivo.violations.splice(0);
+  expect(kivo.violations).toEqual([]);
 });
 afterAll(async () => {
   for (const s of sessions) s.close();
@@ -195,7 +196,7 @@ describe('the pinned session', () => {
     ['/v1/desktop/screen/request', 503, { name: 'Tobrin Duvu' }, 'Remote screen needs a newer Kivo OS installation with screen sharing enabled.'],
     ['/v1/desktop/screen/request', 409, { name: 'Tobrin Duvu' }, 'Another remote screen session is in progress.'],
     ['/v1/desktop/screen/status', 404, { token: 'x' }, 'The remote screen approval expired. Try again.'],
-    ['/v1/desktop/cameras/setup/start', 404, {}, 'Update Kivo OS to use Quick setup.'],
+    ['/v1/desktop/cameras/setup/start', 404, SETUP_START, 'Update Kivo OS to use Quick setup.'],
     ['/v1/content/api/recordings', 404, undefined, 'Kivo could not find this item.'],
     ['/v1/desktop/health/services', 503, undefined, 'This Kivo service is currently unavailable.'],
     ['/v1/content/api/cameras', 409, undefined, 'Kivo returned HTTP 409.'],
@@ -210,9 +211,9 @@ describe('the pinned session', () => {
   it('a quick-setup 422 with a JSON "message" fails with it; with an HTML body with the status', async () => {
     const s = track({ session: await pairedSession(kivo) }).session;
     kivo.knobs.setupAnswers.set('/v1/desktop/cameras/setup/start', { status: 422, contentType: 'application/json; charset=utf-8', body: '{"message":"Camera is busy"}' });
-    expect(await errorOf(s.json('/v1/desktop/cameras/setup/start', { id: 'cam-1' }))).toMatchObject({ message: 'Camera is busy', status: 422 });
+    expect(await errorOf(s.json('/v1/desktop/cameras/setup/start', SETUP_START))).toMatchObject({ message: 'Camera is busy', status: 422 });
     kivo.knobs.setupAnswers.set('/v1/desktop/cameras/setup/start', { status: 422, contentType: 'text/html', body: '<p>{"message":"no"}</p>' });
-    expect(await errorOf(s.json('/v1/desktop/cameras/setup/start', { id: 'cam-1' }))).toMatchObject({ message: 'Kivo returned HTTP 422.' });
+    expect(await errorOf(s.json('/v1/desktop/cameras/setup/start', SETUP_START))).toMatchObject({ message: 'Kivo returned HTTP 422.' });
   });
 
   it('a request that outlives its time-out is aborted, its connection closed', async () => {
