@@ -76,6 +76,8 @@ export interface FakeKivoKnobs {
   cutRecordings: boolean;
   /** Stalls the head of these paths (no answer at all). */
   stallPaths: Set<string>;
+  /** Frames and recordings send their first half, then nothing more (the connection stays open). */
+  stallBodies: boolean;
   /** Setup answers: status and JSON or text body, by path. */
   setupAnswers: Map<string, { status: number; contentType: string; body: string }>;
 }
@@ -187,6 +189,7 @@ export async function startFakeKivo(opts: FakeKivoOptions = {}): Promise<FakeKiv
     recordingBytes: new Map(),
     cutRecordings: false,
     stallPaths: new Set(),
+    stallBodies: false,
     setupAnswers: new Map(),
   };
   const sockets = new Set<Socket>();
@@ -294,16 +297,23 @@ export async function startFakeKivo(opts: FakeKivoOptions = {}): Promise<FakeKiv
       return send(res, entry, forced, { error: `status ${forced}` });
     }
 
+    const stallHalf = (data: Buffer, type: string) => {
+      entry.status = 200;
+      res.writeHead(200, { 'content-type': type, 'content-length': String(data.length) });
+      res.write(data.subarray(0, data.length >> 1));
+    };
     if (frame) {
       const name = decodeSegment(frame[1]!);
       const bytesOut = name === null ? undefined : knobs.frames.get(name) ?? (knobs.cameras.some((c) => isObject(c) && c.name === name) ? Buffer.from(`frame of ${name} (${frame[2]})`) : undefined);
       if (!bytesOut) return send(res, entry, 404, { error: 'no such camera' });
+      if (knobs.stallBodies) return stallHalf(bytesOut, 'image/jpeg');
       return send(res, entry, 200, bytesOut, 'image/jpeg');
     }
     if (rec) {
       const key = `${decodeSegment(rec[1]!)}/${decodeSegment(rec[2]!)}`;
       const data = knobs.recordingBytes.get(key);
       if (!data) return send(res, entry, 404, { error: 'no such recording' });
+      if (knobs.stallBodies) return stallHalf(data, 'video/mp4');
       if (knobs.cutRecordings) {
         entry.status = 200;
         res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(data.length) });

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import type { KivoDesktopSession } from '../../../src/core/appliance/kivo-desktop-session.js';
 import { KivoError } from '../../../src/core/appliance/kivo-errors.js';
 import { saveRecordingTo } from '../../../src/core/appliance/kivo-recording-save.js';
-import { isScreenApproved } from '../../../src/core/appliance/kivo-rules.js';
 import type { FakeKivo } from '../../../tools/fake-kivo/server.js';
-import { pairedSession, startKivo } from '../../helpers/kivo.js';
+import { pairedSession, settled, startKivo } from '../../helpers/kivo.js';
+import { KIVO_LIMITS, isScreenApproved } from '../../../src/core/appliance/kivo-rules.js';
 import { freshDir } from '../../helpers/temp.js';
 
 const NAME = '20250101T120000Z-ABC-C-123456.mp4';
@@ -22,6 +22,7 @@ beforeAll(async () => {
 });
 afterEach(() => {
   kivo.knobs.cutRecordings = false;
+  kivo.knobs.stallBodies = false;
   kivo.knobs.frames.clear();
   kivo.knobs.recordingBytes.clear();
   kivo.knobs.screenAnswer = undefined;
@@ -153,6 +154,25 @@ describe('saving a recording', () => {
     expect(await errorOf(saveRecordingTo(s, item, picker(dir).pick))).toMatchObject({ message: 'Kivo could not find this item.' });
     expect(existsSync(join(dir, NAME))).toBe(false);
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('stalled bodies', () => {
+  it('a frame whose bytes stop flowing fails after the gap time-out, and so does a recording, leaving nothing', async () => {
+    const quick = await pairedSession(kivo, { ...KIVO_LIMITS, frameGapMs: 200, recordingGapMs: 300 });
+    try {
+      kivo.knobs.stallBodies = true;
+      kivo.knobs.frames.set('Front door', Buffer.alloc(100_000, 3));
+      expect(await errorOf(quick.frame('Front door', true))).toMatchObject({ kind: 'timeout', code: 'stalled' });
+      kivo.knobs.recordingBytes.set(`Front door/${NAME}`, Buffer.alloc(100_000, 4));
+      const dir = freshDir('save');
+      expect(await errorOf(saveRecordingTo(quick, item, async () => dir))).toMatchObject({ kind: 'timeout', code: 'stalled' });
+      expect(readdirSync(dir)).toEqual([]);
+      await settled(kivo);
+      expect(kivo.connections.tcpOpen).toBe(0);
+    } finally {
+      quick.close();
+    }
   });
 });
 
