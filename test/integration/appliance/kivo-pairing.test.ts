@@ -240,8 +240,11 @@ describe('the pinned session', () => {
   it('after close every request fails, and a request in flight is cut', async () => {
     const s = await pairedSession(kivo);
     kivo.knobs.stallPaths.add('/v1/desktop/storage');
+    const logged = kivo.log.length;
     const inFlight = errorOf(s.json('/v1/desktop/storage'));
-    await new Promise((r) => setTimeout(r, 100));
+    // closed once the appliance holds the request
+    for (let i = 0; i < 500 && kivo.log.length === logged; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(kivo.log.at(-1)?.path).toBe('/v1/desktop/storage');
     s.close();
     expect((await inFlight).kind).toBe('network');
     expect(await errorOf(s.json('/v1/content/api/cameras'))).toMatchObject({ kind: 'state', code: 'closed' });
