@@ -280,10 +280,15 @@ export class ServerService extends ChangeNotifier {
 
   /** Adds or replaces a server; true when the list changed. */
   async addServer(args: AddServerArgs): Promise<boolean> {
+    return (await this.addServerRecord(args)) !== null;
+  }
+
+  /** As `addServer`, answering the record written (its id is the one to open), or null. */
+  async addServerRecord(args: AddServerArgs): Promise<ManagedServer | null> {
     await this._afterLoad();
     const name = String(args.name ?? '').trim();
     const { host, username: typedUser } = normaliseTarget(String(args.hostname ?? ''), String(args.username ?? ''));
-    if (name === '' || host === '') return false;
+    if (name === '' || host === '') return null;
     const lowerName = name.toLowerCase();
     const idx = this._servers.findIndex((s) => s.hostname.toLowerCase() === host || s.name.toLowerCase() === lowerName);
     const existing = idx >= 0 ? this._servers[idx]! : null;
@@ -307,7 +312,7 @@ export class ServerService extends ChangeNotifier {
     this.notifyListeners();
     await this._persist();
     if (this._accountReady()) void this._postServerToCloud(record);
-    return true;
+    return record;
   }
 
   /** Puts the record in place of the entry with its id; nothing happens when no entry has it. */

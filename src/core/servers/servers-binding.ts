@@ -36,10 +36,10 @@ export function bindServers(registry: BridgeRegistry, parts: ServersBindingParts
     listen: listenTo(inventory),
     calls: {
       initialize: () => inventory.initialize(),
-      addServer: (raw: ServerAddForm) => {
+      addServer: async (raw: ServerAddForm) => {
         const f = form(raw);
         const password = text(f.password, 'The password');
-        return inventory.addServer({
+        const record = await inventory.addServerRecord({
           hostname: text(f.hostname, 'The host'),
           name: text(f.name, 'The name'),
           osDistro: text(f.osDistro, 'The system label'),
@@ -47,16 +47,18 @@ export function bindServers(registry: BridgeRegistry, parts: ServersBindingParts
           port: f.port === undefined || f.port === null ? 22 : port(f.port),
           username: text(f.username, 'The user name'),
         });
+        return record?.id ?? null;
       },
       updateServer: async (id: string, raw: ServerEditForm) => {
         const f = form(raw);
         const old = inventory.byId(text(id, 'The id'));
         if (!old) return false;
-        const hostname = text(f.hostname, 'The host').trim();
-        const name = text(f.name, 'The name').trim();
-        if (hostname === '' || name === '') throw new BridgeCallError('bad-input', 'A server needs a name and a host');
-        const p = port(f.port);
-        if (p < 1) throw new BridgeCallError('bad-input', 'The port must be from 1 to 65535');
+        // A cleared name, host or user keeps the record's; the port is any integer typed
+        // (the tools check its range when they connect), else the record's.
+        const hostname = text(f.hostname, 'The host').trim() || old.hostname;
+        const name = text(f.name, 'The name').trim() || old.name;
+        const portText = text(f.port === undefined || f.port === null ? '' : String(f.port), 'The port').trim();
+        const p = /^[+-]?\d+$/.test(portText) && Number.isSafeInteger(Number(portText)) ? Number.parseInt(portText, 10) : old.port;
         const tags = f.tags === undefined || f.tags === null ? [] : f.tags;
         if (!Array.isArray(tags) || tags.some((t) => typeof t !== 'string')) throw new BridgeCallError('bad-input', 'Tags must be texts');
         const password = text(f.password, 'The password');
@@ -67,12 +69,12 @@ export function bindServers(registry: BridgeRegistry, parts: ServersBindingParts
           name,
           hostname,
           port: p,
-          username: username === '' ? 'root' : username,
+          username: username === '' ? old.username : username,
           osDistro: text(f.osDistro, 'The system label').trim() || 'Linux Server',
           group: group === '' ? null : group,
           tags: tags as string[],
-          // A blank field keeps the stored password.
-          password: f.clearPassword === true ? null : password.trim() === '' ? old.password : password.trim(),
+          // Typed text replaces the stored password as typed; a blank field keeps it.
+          password: f.clearPassword === true ? null : password === '' ? old.password : password,
         }));
         pool.disconnect(old.id);
         return true;

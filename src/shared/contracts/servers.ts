@@ -14,16 +14,19 @@ export interface ServerAddForm {
   username: string;
 }
 
-/** The edit dialog's fields for one record. */
+/**
+ * The edit dialog's fields for one record. A blank name, host or user keeps the
+ * record's; a port text that is no integer keeps its port.
+ */
 export interface ServerEditForm {
   name: string;
   hostname: string;
-  port: number;
+  port: string;
   username: string;
   osDistro: string;
   group: string;
   tags: string[];
-  /** Blank keeps the stored password; `clearPassword` removes it. */
+  /** As typed; blank keeps the stored password; `clearPassword` removes it. */
   password: string;
   clearPassword?: boolean;
 }
@@ -38,8 +41,8 @@ export interface ServersContract {
   calls: {
     /** Loads the inventory; only the first call in the process does anything. */
     initialize(): void;
-    /** Adds, or replaces the entry with the same host or name; false when nothing changed. */
-    addServer(form: ServerAddForm): boolean;
+    /** Adds, or replaces the entry with the same host or name; the id of the record written, or null when nothing changed. */
+    addServer(form: ServerAddForm): string | null;
     /** Saves the edit of one record and closes its pooled connection; false when no record has that id. */
     updateServer(id: string, form: ServerEditForm): boolean;
     /** Removes the first entry whose id or host name is exactly the text, with its secrets. */

@@ -45,8 +45,9 @@ function state(): ServersContract['state'] {
 
 describe('the servers binding', () => {
   it('shows records with a flag instead of the password', async () => {
-    expect(await calls.addServer({ hostname: 'h.example', name: 'H', osDistro: '', password: 'Bind-Pw-1', port: 22, username: 'root' })).toBe(true);
+    const id = await calls.addServer({ hostname: 'h.example', name: 'H', osDistro: '', password: 'Bind-Pw-1', port: 22, username: 'root' });
     const s = state();
+    expect(id).toBe(s.servers[0]!.id);
     expect(s.started).toBe(true);
     expect(s.servers).toEqual([expect.objectContaining({ name: 'H', hostname: 'h.example', hasPassword: true, hasPrivateKey: false })]);
     expect(JSON.stringify(s)).not.toContain('Bind-Pw-1');
@@ -55,10 +56,16 @@ describe('the servers binding', () => {
   it('an edit with a blank password keeps the stored one, clearPassword removes it, and the pooled connection closes', async () => {
     await calls.addServer({ hostname: 'h.example', name: 'H', osDistro: '', password: 'Keep-Me', port: 22, username: 'root' });
     const id = state().servers[0]!.id;
-    const edit = { name: 'H2', hostname: 'h2.example', port: 2222, username: 'ops', osDistro: 'Debian', group: 'prod', tags: ['a'], password: ' ' };
+    const edit = { name: 'H2', hostname: 'h2.example', port: ' 2222 ', username: 'ops', osDistro: 'Debian', group: 'prod', tags: ['a'], password: '' };
     expect(await calls.updateServer(id, edit)).toBe(true);
     expect(inventory.byId(id)).toMatchObject({ name: 'H2', hostname: 'h2.example', port: 2222, username: 'ops', password: 'Keep-Me', group: 'prod' });
     expect(disconnected).toEqual([id]);
+    // Cleared name, host and user keep the record's; a port that is no integer keeps its port;
+    // any integer is saved (the tools check the range); a typed password is kept as typed.
+    await calls.updateServer(id, { ...edit, name: ' ', hostname: '', username: '', port: 'abc', password: '  sp ace ' });
+    expect(inventory.byId(id)).toMatchObject({ name: 'H2', hostname: 'h2.example', username: 'ops', port: 2222, password: '  sp ace ' });
+    await calls.updateServer(id, { ...edit, port: '70000' });
+    expect(inventory.byId(id)!.port).toBe(70000);
     await calls.updateServer(id, { ...edit, password: '', clearPassword: true });
     expect(inventory.byId(id)!.password).toBeNull();
     expect(store.entries.has(secretEntryName(id, 'password'))).toBe(false);
