@@ -569,10 +569,13 @@ export class VmService extends ChangeNotifier {
     const ours = new Set<number>([process.pid]);
     for (const r of this._emulators.values()) if (r.child.pid !== undefined) ours.add(r.child.pid);
     for (const c of this._tpms.values()) if (c.pid !== undefined) ours.add(c.pid);
-    const victims = table.filter((p) => !ours.has(p.pid) && leftoverKind(p, own, vm.diskPath, tpmDir) !== null);
+    // Emulators first: an swtpm ended under a live QEMU would take the guest's TPM away mid-run.
+    const victims = table
+      .map((p) => ({ p, kind: ours.has(p.pid) ? null : leftoverKind(p, own, vm.diskPath, tpmDir) }))
+      .filter((v) => v.kind !== null)
+      .sort((a, b) => (a.kind === b.kind ? 0 : a.kind === 'emulator' ? -1 : 1))
+      .map((v) => v.p);
     if (victims.length === 0) return;
-    // Emulators first: an swtpm ended under a live QEMU would only be restarted by nobody.
-    victims.sort((a, b) => (leftoverKind(a, own, vm.diskPath, tpmDir) === 'emulator' ? -1 : 0) - (leftoverKind(b, own, vm.diskPath, tpmDir) === 'emulator' ? -1 : 0));
     for (const v of victims) {
       console.log(`[VmService] ending leftover process ${v.pid} of VM ${vm.name}`);
       await terminatePid(v.pid, LEFTOVER_GRACE_MS);

@@ -115,6 +115,18 @@ describe('QEMU runner', () => {
     expect(await greeting(ob.vncPort!)).toBe('RFB 003.008\n');
   });
 
+  it('ends in "Disk missing: " without a disk, and a stop during a start leaves nothing running', async () => {
+    const svc = service();
+    const gone = VmInstance.fromJson({ id: '110', diskPath: join(diskDir(), 'none.qcow2'), arch: 'x86_64', uefi: false });
+    expect(await svc.start(gone)).toEqual({ state: 'error', vncPort: null, statusMessage: `Disk missing: ${gone.diskPath}` });
+    const vm = biosRecord('111');
+    const starting = svc.start(vm);
+    expect(svc.isStarting(vm)).toBe(true);
+    await svc.stop(vm);
+    expect(await starting).toEqual({ state: 'stopped', vncPort: null, statusMessage: null });
+    expect(pidsOf('qemu-system-x86_64', vm.diskPath).filter(alive)).toEqual([]);
+  });
+
   it('tells the user when another program holds the disk', async () => {
     const svc = service();
     const vm = biosRecord('301');
