@@ -6,6 +6,7 @@ import { bindVms } from './vms-binding.js';
 
 export { VmService, type StartOutcome } from './vm-service.js';
 export { IsoProbe } from './iso-probe.js';
+export { QemuProvisioner } from './qemu-provisioner.js';
 export { displayText } from './vm-errors.js';
 
 export async function startVms(ctx: CoreContext, svc: VmService = VmService.instance): Promise<Started> {

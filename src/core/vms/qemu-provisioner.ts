@@ -18,6 +18,15 @@ import { privateQemuDirectory, qemuBaseDirectory } from './vm-paths.js';
 /** Largest QEMU archive accepted. */
 export const MAX_QEMU_ARCHIVE_BYTES = 2 * 1024 ** 3;
 
+/**
+ * The manifest key of a host machine name. 64-bit ARM Linux reports "aarch64", which
+ * holds no "arm": it is counted as ARM too, or such a host would fetch the x86 build.
+ */
+export function platformKeyFor(machineName: string): string {
+  const m = machineName.toLowerCase();
+  return m.includes('arm') || m.includes('aarch64') ? 'linux-arm64' : 'linux-x64';
+}
+
 export class QemuProvisioner {
   private static _installing: Promise<void> | null = null;
 
@@ -33,15 +42,14 @@ export class QemuProvisioner {
     return (await installedBinary('aarch64')) !== null || (await installedBinary('x86_64')) !== null;
   }
 
-  /** 64-bit ARM hosts report "aarch64" (Linux) or "arm64" (macOS); both take the ARM build. */
   static get platformKey(): string {
     let m = '';
     try {
-      m = machine().toLowerCase();
+      m = machine();
     } catch {
       // unknown counts as not ARM
     }
-    return m.includes('arm') || m.includes('aarch64') ? 'linux-arm64' : 'linux-x64';
+    return platformKeyFor(m);
   }
 
   static _searchInBinDir(name: string): Promise<string | null> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkArchive, type ArchiveEntry } from '../../../src/core/vms/archive-rules.js';
+import { platformKeyFor } from '../../../src/core/vms/qemu-provisioner.js';
 
 const f = (name: string): ArchiveEntry => ({ name, kind: 'file' });
 const l = (name: string, linkTarget: string): ArchiveEntry => ({ name, kind: 'symlink', linkTarget });
@@ -22,5 +23,17 @@ describe('archive entries', () => {
   ])('%s', (_n, entries, reason) => {
     const v = checkArchive(entries);
     expect(v.ok ? null : v.reason).toBe(reason);
+  });
+});
+
+describe('platform key', () => {
+  it.each([
+    ['x86_64', 'linux-x64'],
+    ['aarch64', 'linux-arm64'],
+    ['arm64', 'linux-arm64'],
+    ['armv7l', 'linux-arm64'],
+    ['', 'linux-x64'],
+  ])('%j takes %j', (m, key) => {
+    expect(platformKeyFor(m)).toBe(key);
   });
 });
