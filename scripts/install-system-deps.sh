@@ -10,7 +10,7 @@ pkgs=(chromium iproute2 nftables xvfb x11-utils xdotool alsa-utils dbus-daemon g
   iputils-ping traceroute openssl
   podman podman-docker runc uidmap slirp4netns busybox-static conmon
   build-essential python3)
-if [ "${1:-}" = "--bench" ]; then pkgs+=(ffmpeg); fi
+if [ "${1:-}" = "--bench" ]; then pkgs+=(ffmpeg curl); fi
 missing=()
 for p in "${pkgs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

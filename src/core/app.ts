@@ -21,6 +21,8 @@ import { startHome } from './controllers/home-binding.js';
 import { startSignalingStatus } from './controllers/signaling-binding.js';
 import { startNetwork } from './network/index.js';
 import { startServers } from './servers/index.js';
+import { startVms } from './vms/index.js';
+import { startAppliance } from './appliance/index.js';
 import type { CoreContext, Route, Started } from './subsystem.js';
 import { ShellScope } from './base/shell-scope.js';
 
@@ -52,6 +54,8 @@ const FRONT_DOORS: ReadonlyArray<(ctx: CoreContext) => Started | Promise<Started
   startSignalingStatus,
   startServers,
   startNetwork,
+  startVms,
+  (ctx) => startAppliance(ctx),
 ];
 
 function defaultStaticDir(): string {

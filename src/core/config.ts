@@ -26,6 +26,14 @@ export interface Endpoints {
   quickTunnelDomain: string;
   /** HTTPS base of the speed-test host ("/__down", "/__up"). */
   speedTestBaseUrl: string;
+  /** The QEMU build manifest on the maker's download host. */
+  qemuManifestUrl: string;
+  /** The QEMU project's download page, named when no build can be installed. */
+  qemuDownloadPageUrl: string;
+  /** The Ubuntu release image server of the image catalogue. */
+  ubuntuImageBaseUrl: string;
+  /** The Debian CD image server of the image catalogue. */
+  debianImageBaseUrl: string;
 }
 
 function trimSlash(s: string): string {
@@ -35,13 +43,14 @@ function trimSlash(s: string): string {
 export function endpoints(): Endpoints {
   const env = process.env;
   const port = Number.parseInt(env.TOBRIN_RELAY_PORT ?? '', 10);
+  const downloadBase = trimSlash(env.TOBRIN_UPDATE_DOWNLOAD_BASE_URL || 'https://download.tobrin.invalid');
   return {
     cloudBaseUrl: trimSlash(env.TOBRIN_CLOUD_BASE_URL || 'https://app.tobrin.invalid'),
     webBaseUrl: trimSlash(env.TOBRIN_WEB_BASE_URL || 'https://tobrin.invalid'),
     docsUrl: env.TOBRIN_DOCS_URL || 'https://docs.tobrin.invalid/',
     relayHost: env.TOBRIN_RELAY_HOST || 'relay.tobrin.invalid',
     relayPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : 443,
-    updateDownloadBaseUrl: trimSlash(env.TOBRIN_UPDATE_DOWNLOAD_BASE_URL || 'https://download.tobrin.invalid'),
+    updateDownloadBaseUrl: downloadBase,
     makerDomainUrl: trimSlash(env.TOBRIN_MAKER_DOMAIN_URL || 'https://tobrin.invalid'),
     makerSiteUrl: trimSlash(env.TOBRIN_MAKER_SITE_URL || 'https://www.tobrin.invalid'),
     tailscaleApiBaseUrl: trimSlash(env.TOBRIN_TAILSCALE_API_BASE_URL || 'https://api.tailscale.com'),
@@ -49,6 +58,10 @@ export function endpoints(): Endpoints {
     cloudflareDocsBaseUrl: trimSlash(env.TOBRIN_CLOUDFLARE_DOCS_BASE_URL || 'https://developers.cloudflare.com'),
     quickTunnelDomain: (env.TOBRIN_QUICK_TUNNEL_DOMAIN || 'trycloudflare.com').trim().replace(/^\.+|\.+$/g, ''),
     speedTestBaseUrl: trimSlash(env.TOBRIN_SPEED_TEST_BASE_URL || 'https://speed.cloudflare.com'),
+    qemuManifestUrl: env.TOBRIN_QEMU_MANIFEST_URL || `${downloadBase}/qemu-manifest.json`,
+    qemuDownloadPageUrl: env.TOBRIN_QEMU_DOWNLOAD_PAGE_URL || 'https://www.qemu.org/download/',
+    ubuntuImageBaseUrl: trimSlash(env.TOBRIN_UBUNTU_IMAGE_BASE_URL || 'https://releases.ubuntu.com'),
+    debianImageBaseUrl: trimSlash(env.TOBRIN_DEBIAN_IMAGE_BASE_URL || 'https://cdimage.debian.org'),
   };
 }
 

@@ -1,0 +1,20 @@
+// Front door of the virtual machines: binds the window's "vms" object, and at quit
+// every machine this core started is stopped as `stop` ends it (QEMU, then its TPM).
+import type { CoreContext, Started } from '../subsystem.js';
+import { VmService } from './vm-service.js';
+import { bindVms } from './vms-binding.js';
+
+export { VmService, type StartOutcome } from './vm-service.js';
+export { IsoProbe } from './iso-probe.js';
+export { QemuProvisioner } from './qemu-provisioner.js';
+export { displayText } from './vm-errors.js';
+
+export async function startVms(ctx: CoreContext, svc: VmService = VmService.instance): Promise<Started> {
+  const unbind = [bindVms(ctx.registry, svc)];
+  return {
+    async stop() {
+      for (const u of unbind.reverse()) u();
+      await svc.stopAll();
+    },
+  };
+}
