@@ -18,6 +18,9 @@
 import type { CoreContext, Started } from '../subsystem.js';
 import { bindServers } from './servers-binding.js';
 import { bindWebsites } from './websites-binding.js';
+import { bindServersScreen } from './servers-screen-binding.js';
+import { LocalContainers, runLocalDocker } from './local-containers.js';
+import { isTestRun } from '../config.js';
 import { WebsitesController } from './websites-controller.js';
 import { ServerService } from './server-service.js';
 import { ServerSessionService } from './server-session-service.js';
@@ -27,6 +30,15 @@ export async function startServers(ctx: CoreContext): Promise<Started> {
   const unbind = [
     bindServers(ctx.registry, { inventory: ServerService.instance, pool }),
     bindWebsites(ctx.registry, ctx.shellScope.scoped(() => new WebsitesController())),
+    // The screen is made with the shell, and lists the local containers once then.
+    bindServersScreen(
+      ctx.registry,
+      ctx.shellScope.scoped(() => {
+        const c = new LocalContainers(runLocalDocker, isTestRun);
+        void c.refresh();
+        return c;
+      }),
+    ),
   ];
   return {
     stop() {

@@ -17,6 +17,7 @@ import './directory.js';
 import './home.js';
 import './websites.js';
 import './servers.js';
+import './servers-screen.js';
 import './vms.js';
 export type { AppContract, ToastKind } from './app.js';
 export type { AuthContract } from './auth.js';
