@@ -1,6 +1,6 @@
-import { NotBuiltSection } from './NotBuiltSection.js';
+import { ServersScreen } from '../servers/ServersScreen.js';
 
 /** Section 2 of the shell. */
 export function ServersSection() {
-  return <NotBuiltSection title="Servers" detail="Managing servers is not built yet." />;
+  return <ServersScreen />;
 }
