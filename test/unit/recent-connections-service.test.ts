@@ -356,6 +356,15 @@ describe('damaged copies lose nothing', () => {
     expect(readCopy(0).map((e) => e.duvuId).sort()).toEqual([A, B, '333333333']);
   });
 
+  it('a wrong-typed element of the first copy is read from the next copy that holds the desk', () => {
+    writeCopy(0, JSON.stringify([entry({}), entry({ duvuId: B, name: 12345 })]));
+    writeCopy(1, JSON.stringify([entry({}), entry({ duvuId: B, name: 'Laptop', savedPassword: 'pw-b' })]));
+    const r = rig();
+    expect(r.store.recent.map((e) => [e.duvuId, e.name])).toEqual([[A, expect.any(String)], [B, 'Laptop']]);
+    expect(r.store.getSavedPassword(B)).toBe('pw-b');
+    expect(r.logs).toContain(`[RecentConnections] Read entry 1 of ${copies()[0]} from another copy`);
+  });
+
   it('a JSON object instead of an array is set aside and, with no other copy, nothing is written', () => {
     writeCopy(0, '{"duvuId": "111111111"}');
     const r = rig();

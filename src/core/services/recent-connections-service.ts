@@ -252,7 +252,8 @@ export class RecentConnectionsService {
   load(): void {
     const nowUs = microsOf(new Date(this._now()));
     let decoded: RecentConnection[] | null = null;
-    for (const file of this.candidateFiles()) {
+    const files = this.candidateFiles();
+    for (const [fileIndex, file] of files.entries()) {
       // A linked "Tobrin" directory is not ours to read through (it is never written either).
       if (isSymlinkPath(dirname(file))) continue;
       let text: string | null;
@@ -290,6 +291,13 @@ export class RecentConnectionsService {
         } catch (e) {
           bad++;
           this._log(`[RecentConnections] Skipped entry ${i} of ${file}: ${errorText(e)}`);
+          // The other copies are written with this one: the desk may still read there.
+          const id = typeof (el as Record<string, unknown>).duvuId === 'string' ? deskIdKey(String((el as Record<string, unknown>).duvuId)) : '';
+          const found = id === '' ? null : this._readDeskFromCopies(files.slice(fileIndex + 1), id, nowUs);
+          if (found) {
+            entries.push(found);
+            this._log(`[RecentConnections] Read entry ${i} of ${file} from another copy`);
+          }
         }
       });
       if (bad > 0) this._setAside(file);
@@ -300,6 +308,31 @@ export class RecentConnectionsService {
     this._connections = this._dedupe(decoded);
     this._publish();
     this._persist({ triggerCloudSync: false });
+  }
+
+  /** The desk as the first of `files` that holds a readable entry for it has it. */
+  private _readDeskFromCopies(files: readonly string[], id: string, nowUs: number): RecentConnection | null {
+    for (const file of files) {
+      try {
+        const text = readFileNoFollow(file);
+        if (text === null || text.trim() === '') continue;
+        const parsed: unknown = JSON.parse(text.trim());
+        if (!Array.isArray(parsed)) continue;
+        for (const el of parsed) {
+          if (typeof el !== 'object' || el === null || Array.isArray(el)) continue;
+          const raw = (el as Record<string, unknown>).duvuId;
+          if (typeof raw !== 'string' || deskIdKey(raw) !== id) continue;
+          try {
+            return RecentConnection.fromJson(el as Record<string, unknown>, nowUs);
+          } catch {
+            // this copy's entry does not read either
+          }
+        }
+      } catch {
+        // an unreadable copy is passed over
+      }
+    }
+    return null;
   }
 
   private _setAside(file: string): void {
