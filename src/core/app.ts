@@ -20,6 +20,7 @@ import { DesktopCloudBridge } from './services/desktop-cloud-bridge.js';
 import { SystemUrlLauncher } from './platform/url-launcher.js';
 import type { CoreContext, Route } from './subsystem.js';
 import { startNetwork } from './network/index.js';
+import { startVmConsole } from './vms/console/index.js';
 
 export interface StartOptions {
   port?: number;
@@ -85,7 +86,7 @@ export async function startApplication(opts: StartOptions = {}): Promise<Running
   // Subsystems with a folder of their own, each behind its front door.
   const ctx: CoreContext = { registry, app };
   const routes = new Map<string, Route>([...deviceRoutes(), ...shell.routes]);
-  for (const start of [startNetwork]) {
+  for (const start of [startNetwork, startVmConsole]) {
     const started = await start(ctx);
     stopHooks.push(() => started.stop());
     for (const [path, route] of started.routes ?? []) routes.set(path, route);

@@ -41,6 +41,8 @@ export class BridgeConnection {
     this._closed = true;
     for (const u of this._unsubs.values()) u();
     this._unsubs.clear();
+    for (const stream of this._streams) this.registry.releaseStream(stream);
+    this._streams.clear();
     if (this._flushTimer) clearTimeout(this._flushTimer);
     this._detach();
     try {
@@ -106,10 +108,13 @@ export class BridgeConnection {
         break;
       }
       case 'subStream':
-        if (typeof msg.stream === 'string') this._streams.add(msg.stream);
+        if (typeof msg.stream === 'string' && !this._streams.has(msg.stream)) {
+          this._streams.add(msg.stream);
+          this.registry.holdStream(msg.stream);
+        }
         break;
       case 'unsubStream':
-        this._streams.delete(msg.stream);
+        if (this._streams.delete(msg.stream)) this.registry.releaseStream(msg.stream);
         this._latest.delete(msg.stream);
         break;
       case 'call':

@@ -14,6 +14,7 @@ import './admission.js';
 import './recordings.js';
 import './directory.js';
 import './home.js';
+import './vm-console.js';
 export type { AppContract, ToastKind } from './app.js';
 export type { AuthContract } from './auth.js';
 export type { SignalingContract } from './signaling.js';
