@@ -4,11 +4,19 @@
 // paints anything.
 //
 // Layout (big-endian): kind 1 (one byte), sequence number (four bytes), framebuffer
-// width and height (two bytes each), rectangle count (two bytes), then per rectangle
-// x, y, width, height (two bytes each) and width × height × 4 bytes of pixels.
+// width and height (two bytes each), rectangle count (two bytes), flags (one byte: bit
+// 0 marks the last part of the update), then per rectangle x, y, width, height (two
+// bytes each) and width × height × 4 bytes of pixels.
+//
+// A large update goes as several parts of the same sequence number, each whole
+// rectangles or bands of rows: a browser takes many messages of a few hundred
+// kilobytes far faster than one of several megabytes, and paints each as it comes.
 
 export const FRAME_KIND_UPDATE = 1;
-const HEADER = 11;
+const HEADER = 12;
+const FLAG_LAST = 1;
+/** Pixel bytes per part, about: big enough to keep headers negligible. */
+export const PART_BYTES = 256 * 1024;
 const RECT_HEADER = 8;
 
 export interface FrameRect {
@@ -27,13 +35,15 @@ export interface DecodedFrame {
   seq: number;
   width: number;
   height: number;
+  /** The last part of the update: once painted, the update is. */
+  last: boolean;
   rects: DecodedRect[];
 }
 
 export type FrameDecodeResult = { ok: true; frame: DecodedFrame } | { ok: false; reason: string };
 
-/** Packs the given rectangles of an RGBA framebuffer of `width` × `height`. */
-export function encodeFrame(seq: number, fb: Uint8Array, width: number, height: number, rects: readonly FrameRect[]): Uint8Array {
+/** Packs the given rectangles of an RGBA framebuffer of `width` × `height` as one part. */
+export function encodeFrame(seq: number, fb: Uint8Array, width: number, height: number, rects: readonly FrameRect[], last = true): Uint8Array {
   let size = HEADER;
   for (const r of rects) size += RECT_HEADER + r.width * r.height * 4;
   const out = new Uint8Array(size);
@@ -43,6 +53,7 @@ export function encodeFrame(seq: number, fb: Uint8Array, width: number, height: 
   v.setUint16(5, width);
   v.setUint16(7, height);
   v.setUint16(9, rects.length);
+  out[11] = last ? FLAG_LAST : 0;
   let at = HEADER;
   for (const r of rects) {
     v.setUint16(at, r.x);
@@ -60,6 +71,35 @@ export function encodeFrame(seq: number, fb: Uint8Array, width: number, height: 
   return out;
 }
 
+/**
+ * Packs an update as parts of about `partBytes` of pixels each: small rectangles share
+ * a part, large ones are cut into bands of rows. Only the final part is marked last.
+ */
+export function encodeFrameParts(seq: number, fb: Uint8Array, width: number, height: number, rects: readonly FrameRect[], partBytes = PART_BYTES): Uint8Array[] {
+  const parts: FrameRect[][] = [];
+  let cur: FrameRect[] = [];
+  let bytes = 0;
+  const flush = () => {
+    if (cur.length > 0) parts.push(cur);
+    cur = [];
+    bytes = 0;
+  };
+  for (const r of rects) {
+    const rowBytes = r.width * 4;
+    if (rowBytes === 0 || r.height === 0) continue;
+    const bandRows = Math.max(1, Math.floor(partBytes / rowBytes));
+    for (let y = r.y; y < r.y + r.height; y += bandRows) {
+      const h = Math.min(bandRows, r.y + r.height - y);
+      if (bytes > 0 && bytes + h * rowBytes > partBytes) flush();
+      cur.push({ x: r.x, y, width: r.width, height: h });
+      bytes += h * rowBytes;
+    }
+  }
+  flush();
+  if (parts.length === 0) parts.push([]);
+  return parts.map((p, i) => encodeFrame(seq, fb, width, height, p, i === parts.length - 1));
+}
+
 /** Reads one update; anything that does not add up is refused whole, before painting. */
 export function decodeFrame(data: Uint8Array, maxPixels = 20_000_000): FrameDecodeResult {
   if (data.length < HEADER || data[0] !== FRAME_KIND_UPDATE) return { ok: false, reason: 'not a console update' };
@@ -68,6 +108,7 @@ export function decodeFrame(data: Uint8Array, maxPixels = 20_000_000): FrameDeco
   const width = v.getUint16(5);
   const height = v.getUint16(7);
   const count = v.getUint16(9);
+  const last = (data[11]! & FLAG_LAST) !== 0;
   if (width === 0 || height === 0 || width * height > maxPixels) return { ok: false, reason: 'bad screen size' };
   const rects: DecodedRect[] = [];
   let at = HEADER;
@@ -85,5 +126,5 @@ export function decodeFrame(data: Uint8Array, maxPixels = 20_000_000): FrameDeco
     at += n;
   }
   if (at !== data.length) return { ok: false, reason: 'bytes after the last rectangle' };
-  return { ok: true, frame: { seq, width, height, rects } };
+  return { ok: true, frame: { seq, width, height, last, rects } };
 }

@@ -11,6 +11,9 @@ export class ConsoleViewer {
   frames = 0;
   rejected: string[] = [];
   pending: Array<() => void> = [];
+  /** Rectangles of each whole update received, in order. */
+  updates: Array<Array<{ x: number; y: number; width: number; height: number }>> = [];
+  private _parts: Array<{ x: number; y: number; width: number; height: number }> = [];
   /** When false, updates are held until `ackAll`. */
   autoAck = true;
 
@@ -32,11 +35,15 @@ export class ConsoleViewer {
         this.image = new Uint8Array(f.width * f.height * 4);
       }
       for (const rect of f.rects) {
+        this._parts.push({ x: rect.x, y: rect.y, width: rect.width, height: rect.height });
         for (let row = 0; row < rect.height; row++) {
           const src = rect.pixels.subarray(row * rect.width * 4, (row + 1) * rect.width * 4);
           this.image.set(src, ((rect.y + row) * f.width + rect.x) * 4);
         }
       }
+      if (!f.last) return;
+      this.updates.push(this._parts);
+      this._parts = [];
       this.frames++;
       const ack = () => this.hub.get(id)?.framePainted(f.seq);
       if (this.autoAck) ack();

@@ -28,6 +28,13 @@ export interface VncClientLimits {
    * worth (never less than 1 MiB).
    */
   maxQueuedBytes: number;
+  /**
+   * The next update request after an update goes no sooner than this after the one
+   * before (0: at once). A viewer that shows at most N frames a second sets 1000 / N:
+   * the server merges the changes meanwhile into the next update instead of sending
+   * screens nobody will see.
+   */
+  minRequestIntervalMs: number;
 }
 
 export const DEFAULT_VNC_LIMITS: Readonly<VncClientLimits> = Object.freeze({
@@ -39,6 +46,7 @@ export const DEFAULT_VNC_LIMITS: Readonly<VncClientLimits> = Object.freeze({
   readTimeoutMs: 20_000,
   connectTimeoutMs: 6_000,
   maxQueuedBytes: 0,
+  minRequestIntervalMs: 0,
 });
 
 type State =
@@ -72,6 +80,8 @@ export class VncClient {
   framebuffer: Uint8Array | null = null;
   /** After each rectangle has been written into `framebuffer`. */
   onUpdate: ((x: number, y: number, width: number, height: number) => void) | null = null;
+  /** After the last rectangle of each screen update: a consistent picture to show. */
+  onUpdateEnd: (() => void) | null = null;
   /** After the server changed the screen size; `framebuffer` is new and blank. */
   onResize: ((width: number, height: number) => void) | null = null;
   /** The error that ended a connected client. */
@@ -88,6 +98,8 @@ export class VncClient {
   private _used = false;
   private _paused = false;
   private _readTimer: NodeJS.Timeout | null = null;
+  private _requestTimer: NodeJS.Timeout | null = null;
+  private _lastRequestAt = 0;
   private _detach: (() => void) | null = null;
   private _handshake: { resolve: () => void; reject: (e: Error) => void } | null = null;
 
@@ -183,6 +195,7 @@ export class VncClient {
     if (incremental && !this.connected) return;
     if (this.width === 0 || this.height === 0) return;
     this.updatePending = true;
+    this._lastRequestAt = Date.now();
     this._send(ClientMessages.framebufferUpdateRequest(incremental, 0, 0, this.width, this.height));
   }
 
@@ -485,9 +498,27 @@ export class VncClient {
     if (this._state !== 'rectHeader' || this._rectsLeft > 0) return true;
     this._state = 'message';
     this.updatePending = false;
-    if (this.connected) this.requestUpdate(!this._resized);
+    const incremental = !this._resized;
     this._resized = false;
+    if (!this.connected) return true;
+    this._requestNext(incremental);
+    this.onUpdateEnd?.();
     return true;
+  }
+
+  private _requestNext(incremental: boolean): void {
+    const wait = this._lastRequestAt + this.limits.minRequestIntervalMs - Date.now();
+    if (wait <= 0) {
+      this.requestUpdate(incremental);
+    } else {
+      // Marked outstanding now, so no other request slips in before the timer's.
+      this.updatePending = true;
+      this._requestTimer = setTimeout(() => {
+        this._requestTimer = null;
+        this.updatePending = false;
+        if (this.connected) this.requestUpdate(incremental);
+      }, wait);
+    }
   }
 
   private _allocate(w: number, h: number): void {
@@ -558,6 +589,8 @@ export class VncClient {
     this._handshake = null;
     if (this._readTimer) clearTimeout(this._readTimer);
     this._readTimer = null;
+    if (this._requestTimer) clearTimeout(this._requestTimer);
+    this._requestTimer = null;
     this._detach?.();
     this._detach = null;
     this._queue.clear();

@@ -68,18 +68,31 @@ describe('machine mode', () => {
     expect(machines.running('red')).toBe(true);
   });
 
-  it('a slow window gets one update at a time, then the merged rest', async () => {
+  it('a slow window gets at most two updates unpainted, then the merged rest in one', async () => {
     fresh();
     const c = hub.openMachine('red');
     hub.streamHolders(c.stream, 1);
-    viewer.autoAck = false;
-    await waitFor(() => viewer.frames === 1, 'the first update', 10000);
+    await waitFor(() => viewer.all([168, 0, 0]), 'the whole screen', 10000);
     await new Promise((r) => setTimeout(r, 300));
-    expect(viewer.frames).toBe(1);
+    viewer.autoAck = false;
+    const n = viewer.frames;
+    const client = c.client!;
+    const change = (x: number, y: number) => {
+      client.onUpdate?.(x, y, 10, 10);
+      client.onUpdateEnd?.();
+    };
+    change(0, 0);
+    await waitFor(() => viewer.frames === n + 1, 'the first update unpainted', 2000);
+    change(50, 0);
+    await waitFor(() => viewer.frames === n + 2, 'the second update unpainted', 2000);
+    for (const [x, y] of [[100, 100], [105, 105], [300, 50]]) change(x, y);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(viewer.frames).toBe(n + 2);
     viewer.ackAll();
-    c.client!.onUpdate?.(0, 0, 10, 10);
-    c.client!.onUpdate?.(100, 100, 10, 10);
-    await waitFor(() => viewer.frames === 2, 'the second update', 2000);
+    await waitFor(() => viewer.frames === n + 3, 'the merged update', 2000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(viewer.frames).toBe(n + 3);
+    expect(viewer.updates[n + 2]).toEqual([{ x: 100, y: 100, width: 15, height: 15 }, { x: 300, y: 50, width: 10, height: 10 }]);
     expect(viewer.all([168, 0, 0])).toBe(true);
   });
 

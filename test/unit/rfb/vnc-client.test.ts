@@ -427,3 +427,24 @@ describe('VncClient.connect', () => {
     client.close();
   });
 });
+
+describe('VncClient request pacing', () => {
+  it('with minRequestIntervalMs the next request waits, and onUpdateEnd comes once per update', async () => {
+    const peer = new ScriptedRfbPeer('bytes');
+    const client = new VncClient({ minRequestIntervalMs: 150 });
+    let ends = 0;
+    client.onUpdateEnd = () => ends++;
+    const done = client.connectSocket(peer.socket);
+    await peer.handshake(4, 4);
+    await done;
+    peer.send(bytes([0, 0], u16(2), rectHeader(0, 0, 1, 1, 0), [1, 2, 3, 0], rectHeader(1, 0, 1, 1, 0), [1, 2, 3, 0]));
+    await tick(20);
+    expect(ends).toBe(1);
+    await peer.expectNothingMore('a request before the interval', 40);
+    client.requestUpdate();
+    await peer.expectNothingMore('a second request while one waits', 10);
+    await peer.expect(updateRequest(true, 4, 4), 'the paced request', 500);
+    expect(peer.violations).toEqual([]);
+    client.close();
+  });
+});

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { attemptStep, startStep, type AttemptFacts, type StartFacts, type StartStep, type AttemptStep } from '../../../src/core/vms/console/console-rules.js';
 import { DirtyRegion } from '../../../src/core/vms/console/dirty-region.js';
 import { cpuPercent, ramMb, readProcSample } from '../../../src/core/vms/console/proc-stats.js';
-import { decodeFrame, encodeFrame } from '../../../src/shared/vm-console-frames.js';
+import { decodeFrame, encodeFrame, encodeFrameParts } from '../../../src/shared/vm-console-frames.js';
 
 describe('startStep', () => {
   const table: Array<[StartFacts, StartStep['kind']]> = [
@@ -57,6 +57,19 @@ describe('console frames', () => {
     expect([...r.frame.rects[0]!.pixels]).toEqual([...fb.subarray(20, 28), ...fb.subarray(36, 44)]);
   });
 
+  it('cuts a large update into parts of whole bands, the last one marked', () => {
+    const big = Uint8Array.from({ length: 100 * 10 * 4 }, (_, i) => i & 0xff);
+    const parts = encodeFrameParts(9, big, 100, 10, [{ x: 0, y: 0, width: 100, height: 10 }, { x: 5, y: 5, width: 1, height: 1 }], 1200);
+    const decoded = parts.map((p) => decodeFrame(p)).map((r) => (r.ok ? r.frame : null));
+    expect(decoded.map((f) => f?.last)).toEqual([false, false, false, true]);
+    expect(decoded.map((f) => f?.rects.map((r) => [r.y, r.height]))).toEqual([[[0, 3]], [[3, 3]], [[6, 3]], [[9, 1], [5, 1]]]);
+    // Painted part by part, the parts give back the framebuffer's rows.
+    const img = new Uint8Array(big.length);
+    for (const f of decoded) for (const r of f!.rects) if (r.width === 100) img.set(r.pixels, r.y * 400);
+    expect(img).toEqual(big);
+    expect(decoded.every((f) => f!.seq === 9)).toBe(true);
+  });
+
   const good = encodeFrame(1, fb, 4, 3, [{ x: 0, y: 0, width: 1, height: 1 }]);
   const patched = (at: number, v: number) => {
     const b = good.slice();
@@ -66,7 +79,7 @@ describe('console frames', () => {
   const refused: Array<[string, Uint8Array, string]> = [
     ['empty', new Uint8Array(0), 'not a console update'],
     ['wrong kind', patched(0, 9), 'not a console update'],
-    ['zero width', Uint8Array.of(1, 0, 0, 0, 1, 0, 0, 0, 3, 0, 0), 'bad screen size'],
+    ['zero width', Uint8Array.of(1, 0, 0, 0, 1, 0, 0, 0, 3, 0, 0, 1), 'bad screen size'],
     ['a rectangle past the right edge', patched(12, 4), 'rectangle outside the screen'],
     ['cut short', good.subarray(0, good.length - 1), 'truncated rectangle pixels'],
     ['a byte too many', Uint8Array.from([...good, 0]), 'bytes after the last rectangle'],

@@ -6,7 +6,7 @@
 import { ChangeNotifier } from '../../base/change-notifier.js';
 import { Disposables } from '../../base/disposables.js';
 import { VncClient, displayTextOf } from '../../rfb/index.js';
-import { encodeFrame } from '../../../shared/vm-console-frames.js';
+import { encodeFrameParts } from '../../../shared/vm-console-frames.js';
 import type { VmConsoleView } from '../../../shared/contracts/vm-console.js';
 import type { ConsoleConnector, ConsoleMachines } from './console-ports.js';
 import { ConsoleError } from './console-errors.js';
@@ -21,6 +21,11 @@ export interface ConsoleTimings {
   /** How long attempts go on while the machine runs (and waits while it starts). */
   retryForMs: number;
   statsMs: number;
+  /**
+   * Updates sent and not yet painted, at most: one more than one lets the next travel
+   * while the window paints, and the bound keeps a slow window from ever queueing.
+   */
+  maxInFlight: number;
 }
 
 export const DEFAULT_CONSOLE_TIMINGS: Readonly<ConsoleTimings> = Object.freeze({
@@ -28,6 +33,7 @@ export const DEFAULT_CONSOLE_TIMINGS: Readonly<ConsoleTimings> = Object.freeze({
   retryMs: 250,
   retryForMs: 10_000,
   statsMs: 2_000,
+  maxInFlight: 2,
 });
 
 export type ConsoleTarget =
@@ -37,7 +43,7 @@ export type ConsoleTarget =
 export interface ConsoleOptions {
   id: string;
   target: ConsoleTarget;
-  /** Sends one update to the window's stream. */
+  /** Sends one part of an update to the window's stream; parts go in order. */
   sendFrame: (payload: Uint8Array) => void;
   createClient?: () => VncClient;
   timings?: Partial<ConsoleTimings>;
@@ -66,7 +72,9 @@ export class VmConsoleController extends ChangeNotifier {
   private _dirty = new DirtyRegion();
   private _whole = true;
   private _seq = 0;
-  private _awaiting = 0; // sequence number of the update not yet painted, 0 when none
+  private _inFlight: number[] = []; // sequence numbers sent and not yet painted, oldest first
+  private _lastSentAt = -Infinity;
+  private _sendTimer: NodeJS.Timeout | null = null;
   private _viewers = 0;
   private _sample: ProcSample | null = null;
   private _cpu: number | null = null;
@@ -78,10 +86,15 @@ export class VmConsoleController extends ChangeNotifier {
     this.stream = `vmconsole:${opts.id}`;
     this._target = opts.target;
     this._timings = { ...DEFAULT_CONSOLE_TIMINGS, ...opts.timings };
-    this._createClient = opts.createClient ?? (() => new VncClient());
+    // The window shows at most one frame a tick: updates are asked for at twice that
+    // pace, so one is ready at each tick and the server merges what comes between.
+    this._createClient = opts.createClient ?? (() => new VncClient({ minRequestIntervalMs: this._timings.tickMs / 2 }));
     this._readProc = opts.readProc ?? ((pid) => readProcSample(pid));
     this._sendFrame = opts.sendFrame;
-    this._d.interval(() => this._tick(), this._timings.tickMs);
+    this._d.add(() => {
+      if (this._sendTimer) clearTimeout(this._sendTimer);
+      this._sendTimer = null;
+    });
     if (this._target.mode === 'machine') {
       const t = this._target;
       this._d.add(t.machines.listen(() => this.notifyListeners()));
@@ -174,16 +187,22 @@ export class VmConsoleController extends ChangeNotifier {
   }
 
   framePainted(seq: number): void {
-    if (seq === this._awaiting) this._awaiting = 0;
+    const i = this._inFlight.indexOf(seq);
+    if (i < 0) return;
+    // Painting an update means every earlier one was painted too.
+    this._inFlight.splice(0, i + 1);
+    // Changes that waited for the window go as soon as it is free.
+    this._kick();
   }
 
   /** How many windows hold the stream: a new one gets a whole frame. */
   setViewers(n: number): void {
     if (n > this._viewers) {
       this._whole = true;
-      this._awaiting = 0;
+      this._inFlight = [];
     }
     this._viewers = n;
+    this._kick();
   }
 
   close(): void {
@@ -271,6 +290,9 @@ export class VmConsoleController extends ChangeNotifier {
     }
     const client = this._createClient();
     client.onUpdate = (x, y, w, h) => this._dirty.add({ x, y, width: w, height: h });
+    client.onUpdateEnd = () => {
+      if (this._client === client) this._kick();
+    };
     client.onResize = () => {
       this._whole = true;
       this._dirty.clear();
@@ -305,24 +327,40 @@ export class VmConsoleController extends ChangeNotifier {
     }
     this._client = client;
     this._whole = true;
-    this._awaiting = 0;
+    this._inFlight = [];
     this._error = null;
     this.notifyListeners();
+    this._kick();
   }
 
   // -- ticks --
 
-  private _tick(): void {
+  /**
+   * Sends what changed as one update, at most once a tick: at once when the last one
+   * went a tick ago or more, else when it will have. A window still painting
+   * `maxInFlight` updates gets nothing more; its next framePainted comes back here.
+   */
+  private _kick(): void {
     const c = this._client;
-    if (!c || !c.framebuffer || c.width === 0 || this._viewers === 0 || this._awaiting !== 0) return;
+    if (this._closed || !c || !c.framebuffer || c.width === 0 || this._viewers === 0) return;
     if (!this._whole && this._dirty.empty) return;
+    if (this._inFlight.length >= this._timings.maxInFlight) return;
+    const wait = this._lastSentAt + this._timings.tickMs - performance.now();
+    if (wait > 0) {
+      this._sendTimer ??= setTimeout(() => {
+        this._sendTimer = null;
+        this._kick();
+      }, wait);
+      return;
+    }
     const rects = this._whole ? [{ x: 0, y: 0, width: c.width, height: c.height }] : this._dirty.rects;
     this._seq = (this._seq % 0xffffffff) + 1;
-    const payload = encodeFrame(this._seq, c.framebuffer, c.width, c.height, rects);
+    const parts = encodeFrameParts(this._seq, c.framebuffer, c.width, c.height, rects);
     this._whole = false;
     this._dirty.clear();
-    this._awaiting = this._seq;
-    this._sendFrame(payload);
+    this._inFlight.push(this._seq);
+    this._lastSentAt = performance.now();
+    for (const p of parts) this._sendFrame(p);
   }
 
   private _measure(): void {

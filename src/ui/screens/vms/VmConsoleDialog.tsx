@@ -106,6 +106,7 @@ export function VmConsoleDialog(p: VmConsoleDialogProps) {
         if (rect.width === 0 || rect.height === 0) continue;
         ctx.putImageData(new ImageData(rect.pixels as Uint8ClampedArray<ArrayBuffer>, rect.width, rect.height), rect.x, rect.y);
       }
+      if (!f.last) return;
       cvs.dataset.paintedSeq = String(f.seq);
       setHasImage(true);
       void call('vmConsole', 'framePainted', id, f.seq);
