@@ -239,6 +239,35 @@ describe('connector mode', () => {
     }
   });
 
+  it('Escape leaves fullscreen without reaching the guest; the browser back closes the dialog', async () => {
+    front.mode = 'upgrade';
+    const p = await vmsPage();
+    await openScreen(p, 'kivo');
+    await poll(() => canvasPixels(p), (c) => c.width === 1024 && c.seq !== null, 'the first frame', 10000);
+    const xev: ChildProcess = spawn('xev', ['-root', '-event', 'keyboard'], { env: { ...process.env, DISPLAY: xvnc.display }, stdio: ['ignore', 'pipe', 'ignore'] });
+    let events = '';
+    xev.stdout!.on('data', (d: Buffer) => (events += d.toString()));
+    try {
+      await new Promise((r) => setTimeout(r, 400));
+      await dialog(p).getByRole('button', { name: 'Fullscreen', exact: true }).click();
+      await poll(() => dialog(p).getAttribute('data-fullscreen'), (v) => v === 'true', 'fullscreen', 3000);
+      await poll(() => p.getByTestId('console-canvas').evaluate((c) => document.activeElement === c), (v) => v, 'the focus back on the screen', 3000);
+      expect(await dialog(p).getByRole('button', { name: 'Exit fullscreen (Esc)' }).count()).toBe(1);
+      await p.keyboard.press('Escape');
+      await poll(() => dialog(p).getAttribute('data-fullscreen'), (v) => v === 'false', 'windowed again', 3000);
+      // A key after it shows the guest's stream is live; Escape never reached it.
+      await p.keyboard.press('b');
+      await poll(async () => events, (e) => /KeyRelease[\s\S]*keysym 0x62/.test(e), 'b at the guest', 5000);
+      expect(events).not.toMatch(/keysym 0xff1b/);
+      expect(await dialog(p).count()).toBe(1);
+      await p.goBack();
+      await dialog(p).waitFor({ state: 'hidden' });
+      await poll(async () => hub.snapshot().consoles.length, (n) => n === 0, 'the console to close', 5000);
+    } finally {
+      xev.kill();
+    }
+  });
+
   const refusals = [
     {
       name: 'a 403 shows the HTTP error and the hint to reopen',
