@@ -1,7 +1,7 @@
 // One decoder per rectangle encoding, each behind the same interface: given the
 // rectangle's header and the queue, it consumes what has arrived and says whether
 // the rectangle is complete, so a rectangle can span any number of socket chunks.
-import type { ReceiveQueue } from './receive-queue.js';
+import type { ByteQueue } from './byte-queue.js';
 
 export interface RectHeader {
   x: number;
@@ -22,7 +22,7 @@ export interface RectDecoder {
   /** Starts a new rectangle (already checked to lie inside the framebuffer). */
   begin(rect: RectHeader): void;
   /** Consumes available bytes; true once the rectangle is complete. */
-  decode(queue: ReceiveQueue, fb: FramebufferTarget): boolean;
+  decode(queue: ByteQueue, fb: FramebufferTarget): boolean;
 }
 
 /**
@@ -41,7 +41,7 @@ export class RawDecoder implements RectDecoder {
     this._col = 0;
   }
 
-  decode(queue: ReceiveQueue, fb: FramebufferTarget): boolean {
+  decode(queue: ByteQueue, fb: FramebufferTarget): boolean {
     const { x, y, width, height } = this._rect;
     const rowBytes = width * 4;
     if (rowBytes === 0) return true;

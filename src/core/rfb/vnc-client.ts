@@ -6,7 +6,7 @@
 import { connect as netConnect, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { ClientMessages, Encoding, SECURITY_NONE, ServerMessageType } from './rfb-messages.js';
-import { ReceiveQueue } from './receive-queue.js';
+import { ByteQueue } from './byte-queue.js';
 import { RawDecoder, type RectDecoder, type RectHeader } from './rfb-decoders.js';
 import { RfbError } from './rfb-errors.js';
 
@@ -93,7 +93,7 @@ export class VncClient {
 
   readonly limits: Readonly<VncClientLimits>;
   private _socket: Duplex | null = null;
-  private _queue = new ReceiveQueue();
+  private _queue = new ByteQueue();
   private _state: State = 'idle';
   private _used = false;
   private _paused = false;

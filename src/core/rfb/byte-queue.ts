@@ -2,7 +2,7 @@
 // reader takes numbers or ranges off the front once enough bytes are there. The
 // protocol handlers check `available` first and come back when more has arrived.
 
-export class ReceiveQueue {
+export class ByteQueue {
   private _chunks: Uint8Array[] = [];
   private _head = 0; // offset into _chunks[0]
   private _length = 0;
