@@ -100,6 +100,7 @@ export class VncClient {
   private _readTimer: NodeJS.Timeout | null = null;
   private _requestTimer: NodeJS.Timeout | null = null;
   private _lastRequestAt = 0;
+  private _pacedIncremental = true;
   private _detach: (() => void) | null = null;
   private _handshake: { resolve: () => void; reject: (e: Error) => void } | null = null;
 
@@ -507,18 +508,26 @@ export class VncClient {
   }
 
   private _requestNext(incremental: boolean): void {
+    // An update the server sent unasked while a paced request waits: still one request,
+    // and a whole one if either wanted it.
+    if (this._requestTimer) {
+      clearTimeout(this._requestTimer);
+      this._requestTimer = null;
+      incremental = incremental && this._pacedIncremental;
+    }
     const wait = this._lastRequestAt + this.limits.minRequestIntervalMs - Date.now();
     if (wait <= 0) {
       this.requestUpdate(incremental);
-    } else {
-      // Marked outstanding now, so no other request slips in before the timer's.
-      this.updatePending = true;
-      this._requestTimer = setTimeout(() => {
-        this._requestTimer = null;
-        this.updatePending = false;
-        if (this.connected) this.requestUpdate(incremental);
-      }, wait);
+      return;
     }
+    // Marked outstanding now, so no other request slips in before the timer's.
+    this.updatePending = true;
+    this._pacedIncremental = incremental;
+    this._requestTimer = setTimeout(() => {
+      this._requestTimer = null;
+      this.updatePending = false;
+      if (this.connected) this.requestUpdate(this._pacedIncremental);
+    }, wait);
   }
 
   private _allocate(w: number, h: number): void {

@@ -448,3 +448,20 @@ describe('VncClient request pacing', () => {
     client.close();
   });
 });
+
+describe('VncClient request pacing with an unasked update', () => {
+  it('a DesktopSize while a paced request waits still gives one request, a whole one', async () => {
+    const peer = new ScriptedRfbPeer('whole');
+    const client = new VncClient({ minRequestIntervalMs: 150 });
+    const done = client.connectSocket(peer.socket);
+    await peer.handshake(4, 4);
+    await done;
+    peer.send(bytes([0, 0], u16(1), rectHeader(0, 0, 1, 1, 0), [1, 2, 3, 0]));
+    await tick(10);
+    peer.send(bytes([0, 0], u16(1), rectHeader(0, 0, 8, 2, -223)));
+    await peer.expect(updateRequest(false, 8, 2), 'one whole request', 500);
+    await peer.expectNothingMore('a second request', 200);
+    expect(peer.violations).toEqual([]);
+    client.close();
+  });
+});
