@@ -1,9 +1,10 @@
 /**
  * The console of a virtual machine or of a connector's remote screen, as its window
  * sees it. Each console belongs to the window that opened it: its screen updates go
- * on the binary stream `stream` (see vm-console-frames.ts), one at a time until the
- * window reports it painted with `framePainted`; when that window's stream goes, the
- * console's connection closes (the machine keeps running).
+ * on the binary stream `stream` (see vm-console-frames.ts), at most one per 40 ms and
+ * never more than two that the window has not yet reported painted with
+ * `framePainted`; when that window's stream goes, the console's connection closes
+ * (the machine keeps running).
  */
 export interface VmConsoleMachineItem {
   id: string;

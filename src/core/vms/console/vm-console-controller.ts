@@ -1,8 +1,9 @@
 // One console: the start sequence of a machine (or a connector's connection), the
-// client, and the 40 ms tick that sends the window what changed. An update goes only
-// once the window has painted the one before; changes meanwhile pile up in the dirty
-// region, so a slow window gets fewer, larger updates and nothing is lost. Closing the
-// console closes the client; the machine keeps running.
+// client, and the 40 ms tick that sends the window what changed. The tick follows the
+// screen: an update goes when one is complete and the last went a tick ago, and no
+// more than two go unpainted; changes meanwhile pile up in the dirty region, so a slow
+// window gets fewer, larger updates and nothing is lost. Closing the console closes
+// the client; the machine keeps running.
 import { ChangeNotifier } from '../../base/change-notifier.js';
 import { Disposables } from '../../base/disposables.js';
 import { VncClient, displayTextOf } from '../../rfb/index.js';
