@@ -23,8 +23,10 @@ import { startNetwork } from './network/index.js';
 import { startServers } from './servers/index.js';
 import { startVms } from './vms/index.js';
 import { startAppliance } from './appliance/index.js';
+import { VncClient } from './rfb/index.js';
 import type { CoreContext, Route, Started } from './subsystem.js';
 import { ShellScope } from './base/shell-scope.js';
+import { startVmConsole } from './vms/console/index.js';
 
 export interface StartOptions {
   port?: number;
@@ -55,7 +57,9 @@ const FRONT_DOORS: ReadonlyArray<(ctx: CoreContext) => Started | Promise<Started
   startServers,
   startNetwork,
   startVms,
-  (ctx) => startAppliance(ctx),
+  startVmConsole,
+  // The appliance's remote screen is read by the same RFB client as the machines'.
+  (ctx) => startAppliance(ctx, { createScreenClient: () => new VncClient() }),
 ];
 
 function defaultStaticDir(): string {

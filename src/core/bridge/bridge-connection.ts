@@ -58,6 +58,8 @@ export class BridgeConnection {
     this._closed = true;
     for (const u of this._unsubs.values()) u();
     this._unsubs.clear();
+    for (const stream of this._streams) this._registry.releaseStream(stream);
+    this._streams.clear();
     if (this._flushTimer) clearTimeout(this._flushTimer);
     for (const t of this._stateTimers) clearTimeout(t);
     this._stateTimers.clear();
@@ -252,12 +254,13 @@ export class BridgeConnection {
       }
       case 'subStream':
         if (typeof msg.stream === 'string') {
+          if (!this._streams.has(msg.stream)) this._registry.holdStream(msg.stream);
           this._streams.add(msg.stream);
           this._ordered.get(msg.stream)?.setLive(true);
         }
         break;
       case 'unsubStream':
-        this._streams.delete(msg.stream);
+        if (this._streams.delete(msg.stream)) this._registry.releaseStream(msg.stream);
         this._latest.delete(msg.stream);
         // An ordered stream holds on for the window instead of dropping.
         this._ordered.get(msg.stream)?.setLive(false);

@@ -124,6 +124,8 @@ export class BridgeRegistry implements WindowPort {
   private _uploadHandlers = new Map<string, UploadHandler>();
   private _windowCount = 0;
   private _windowListeners = new Set<(count: number) => void>();
+  private _streamHolders = new Map<string, number>();
+  private _streamListeners = new Set<(stream: string, holders: number) => void>();
 
   /** Exposes an object to the windows; the returned function takes it away again. */
   bind<K extends ObjectName>(name: K, binding: ObjectBinding<K>): () => void {
@@ -176,7 +178,32 @@ export class BridgeRegistry implements WindowPort {
     return () => this._windowListeners.delete(cb);
   }
 
+  /** How many windows hold a stream now. */
+  streamHolders(stream: string): number {
+    return this._streamHolders.get(stream) ?? 0;
+  }
+
+  /** Told each time a window takes or lets go of a stream (its bridge closing included). */
+  onStreamHolders(cb: (stream: string, holders: number) => void): () => void {
+    this._streamListeners.add(cb);
+    return () => this._streamListeners.delete(cb);
+  }
+
   // -- used by the UI server --
+
+  holdStream(stream: string): void {
+    this._setHolders(stream, this.streamHolders(stream) + 1);
+  }
+
+  releaseStream(stream: string): void {
+    this._setHolders(stream, Math.max(0, this.streamHolders(stream) - 1));
+  }
+
+  private _setHolders(stream: string, n: number): void {
+    if (n === 0) this._streamHolders.delete(stream);
+    else this._streamHolders.set(stream, n);
+    for (const l of [...this._streamListeners]) l(stream, n);
+  }
 
   attachSinks(events: EventSink, binary: BinarySink): () => void {
     this._eventSinks.add(events);

@@ -3,6 +3,8 @@
 import type { CoreContext, Started } from '../subsystem.js';
 import { VmService } from './vm-service.js';
 import { bindVms } from './vms-binding.js';
+import { VmConsoleHub } from './console/index.js';
+import { consoleMachinesOf } from './console-machines.js';
 
 export { VmService, type StartOutcome } from './vm-service.js';
 export { IsoProbe } from './iso-probe.js';
@@ -11,6 +13,8 @@ export { displayText } from './vm-errors.js';
 
 export async function startVms(ctx: CoreContext, svc: VmService = VmService.instance): Promise<Started> {
   const unbind = [bindVms(ctx.registry, svc)];
+  // The console drives these machines.
+  VmConsoleHub.instance.setMachines(consoleMachinesOf(svc));
   return {
     async stop() {
       for (const u of unbind.reverse()) u();

@@ -19,6 +19,7 @@ import './websites.js';
 import './servers.js';
 import './servers-screen.js';
 import './vms.js';
+import './vm-console.js';
 export type { AppContract, ToastKind } from './app.js';
 export type { AuthContract } from './auth.js';
 export type { SignalingContract } from './signaling.js';
