@@ -9,6 +9,7 @@ import { startXvnc, type XvncScreen } from '../../../tools/fake-kivo/screen.js';
 import type { FakeKivo } from '../../../tools/fake-kivo/server.js';
 import { pairedSession, settled, startKivo } from '../../helpers/kivo.js';
 import { RfbProbe } from '../../helpers/rfb-probe.js';
+import { VncClient } from '../../../src/core/rfb/index.js';
 
 function xvncMissing(): string | null {
   try {
@@ -88,6 +89,26 @@ describe.skipIf(missing !== null)(`the remote screen${missing ? ` (skipped: ${mi
     for (let y = 0; y < scr.height; y++) for (let x = 0; x < scr.width; x++) if (scr.rgb(x, y) !== expected(x, y)) wrong++;
     expect(wrong).toBe(0);
     probe.socket!.destroy();
+  });
+
+  it('the application\'s own RFB client reads the same picture through the appliance\'s upgrade', async () => {
+    const client = new VncClient();
+    const painted = new Promise<void>((resolve) => { client.onUpdateEnd = () => resolve(); });
+    await s.openScreen(client, await approvedExchange());
+    await painted;
+    const pic = xvnc.picture;
+    expect([client.width, client.height]).toEqual([pic.width, pic.height]);
+    const fb = client.framebuffer!;
+    const expected = (x: number, y: number) => (x >= pic.box.x && x < pic.box.x + pic.box.w && y >= pic.box.y && y < pic.box.y + pic.box.h ? pic.box.rgb : pic.background);
+    let wrong = 0;
+    for (let y = 0; y < client.height; y++) {
+      for (let x = 0; x < client.width; x++) {
+        const i = (y * client.width + x) * 4;
+        if (((fb[i]! << 16) | (fb[i + 1]! << 8) | fb[i + 2]!) !== expected(x, y)) wrong++;
+      }
+    }
+    expect(wrong).toBe(0);
+    client.close();
   });
 
   it('with the key swapped no upgrade byte reaches the appliance and the client is never handed a socket', async () => {
