@@ -36,7 +36,7 @@ describe('speed-test engine against the paced host', () => {
   let server: SpeedTestServer;
   afterAll(async () => server?.close());
 
-  it('at 1 MB/s: the Part\'s order, 7,000,000 bytes down (the third size skipped after 4.5 s), about 8 Mbps', async () => {
+  it('at 1 MB/s: callbacks in order, 7,000,000 bytes down (the third size skipped after 4.5 s), about 8 Mbps', async () => {
     server = await startSpeedTestServer({ key: cert.key, cert: cert.cert, rateBytesPerSecond: 1_000_000 });
     const engine = new RealSpeedTestService({ baseUrl: server.baseUrl, ca: cert.cert });
     const { calls, run } = recorder(engine);

@@ -160,7 +160,7 @@ describe('the cloud merge', () => {
 });
 
 describe('adding a server', () => {
-  it('posts the Part\'s body with the session headers; the password reaches neither the cloud, the file nor the log', async () => {
+  it('posts the exact body with the session headers; the password reaches neither the cloud, the file nor the log', async () => {
     const svc = service(account({ on: true }));
     await svc.initialize();
     await svc.addServer({ hostname: ' SSH://Admin@10.0.0.9:2222/x ', name: 'Web', osDistro: '', password: 'Add-Pw-7731', port: 2200, username: 'root' });
