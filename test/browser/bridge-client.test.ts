@@ -55,7 +55,7 @@ async function openWindow(): Promise<Page> {
   contexts.push(ctx);
   const page = await ctx.newPage();
   page.setDefaultTimeout(10000);
-  await page.goto(`${rig.server.url}`);
+  await page.goto(rig.server.windowAddress());
   await page.waitForFunction(() => (window as unknown as { probeReady?: boolean }).probeReady === true);
   return page;
 }
