@@ -12,6 +12,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { BridgeRegistry } from './registry.js';
 import { BridgeConnection } from './bridge-connection.js';
+import { WINDOW_ALIVE_PATH } from '../../shared/window-paths.js';
 
 const COOKIE = 'tobrin_session';
 
@@ -19,8 +20,7 @@ const COOKIE = 'tobrin_session';
 export const WINDOW_TOKEN_LIFETIME_MS = 2 * 60 * 1000;
 /** Addresses not yet used; minting past this drops the oldest. */
 const MAX_LIVE_TOKENS = 32;
-/** Answers 204 to a window holding the cookie: how a window tells a restarted core from a dead one. */
-export const ALIVE_PATH = '/api/alive';
+export const ALIVE_PATH = WINDOW_ALIVE_PATH;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

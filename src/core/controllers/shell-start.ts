@@ -59,7 +59,7 @@ export async function startShell(ctx: CoreContext, deepLink: DeepLinkChannel): P
   const supervisor = new ShellSupervisor(
     DesktopAuthService.instance,
     () => deps,
-    () => direct.port,
+    () => (direct.isServerRunning ? direct.port : null),
     (duvuId) => registry.emit('shell', 'deepLink', { duvuId }),
     ctx.shellScope,
   );
