@@ -145,8 +145,8 @@ interface PendingCall {
 export type Unsubscribe = () => void;
 
 /**
- * "connecting" until the first connection; "disconnected" while a lost connection is
- * being retried; "restarted" when the core there no longer knows this window (it has
+ * "connecting" until the first connection; "disconnected" while a lost (or failed)
+ * connection is being retried; "restarted" when the core there no longer knows this window (it has
  * to be opened afresh); "closed" once the core said it quit.
  */
 export type BridgeConnectionState = 'connecting' | 'connected' | 'disconnected' | 'restarted' | 'closed';
@@ -217,7 +217,7 @@ export class BridgeClient {
     ...args: Parameters<CallsOf<K>[M]>
   ): Promise<Awaited<ReturnType<CallsOf<K>[M]>>> {
     const id = this._nextId++;
-    // Only the first connection is waited for; a call made while a lost one is retried goes nowhere.
+    // Only the first connection is waited for; a call made while a lost one is retried would go nowhere.
     if (this._connectionState !== 'connecting' && !this.connected) return Promise.reject(connectionLost());
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -383,7 +383,7 @@ export class BridgeClient {
       for (const w of [...this._uploads.values()]) w.lost();
       for (const l of [...this._connectionListeners]) l(false);
       if (this._closedForGood) return;
-      if (this._connectionState === 'connected') this._setConnectionState('disconnected');
+      this._setConnectionState('disconnected');
       this._scheduleRetry();
     };
   }
