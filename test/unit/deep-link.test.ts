@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
-import { statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { askCore, CoreSocketError, NEW_WINDOW_REQUEST, UnixSocketDeepLink } from '../../src/core/platform/deep-link.js';
 import { freshDir } from '../helpers/temp.js';
@@ -92,6 +92,17 @@ describe('deep links over the owner-only socket', () => {
     for (const o of outcomes) {
       if (o.status === 'rejected') expect((o.reason as CoreSocketError).code).toBe('another-core');
     }
+    expect(await askCore(path, 'connectId', '1')).toEqual({ ok: true, value: null });
+  });
+
+  it('takes over the claim of a start that died while it held it, and leaves none behind', async () => {
+    const path = join(freshDir('link'), 'deep-link.sock');
+    mkdirSync(`${path}.claim`);
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(`${path}.claim`, old, old);
+    channel = new UnixSocketDeepLink(() => path);
+    await channel.start();
+    expect(existsSync(`${path}.claim`)).toBe(false);
     expect(await askCore(path, 'connectId', '1')).toEqual({ ok: true, value: null });
   });
 });
