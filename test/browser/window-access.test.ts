@@ -135,16 +135,34 @@ describe('one core per data directory', () => {
     await page.context().close();
   }, 60_000);
 
-  it('a start that cannot take the directory says why and exits 1', async () => {
+  it.each([
+    [
+      'something that is not a socket sits where its socket goes',
+      (appData: string) => {
+        mkdirSync(appData, { recursive: true, mode: 0o700 });
+        writeFileSync(join(appData, 'deep-link.sock'), 'not a socket');
+        return join(appData, 'deep-link.sock');
+      },
+      (appData: string) => `cannot listen on ${join(appData, 'deep-link.sock')}: something that is not a socket is in the way`,
+    ],
+    [
+      'the directory is a file',
+      (appData: string) => {
+        mkdirSync(join(appData, '..'), { recursive: true });
+        writeFileSync(appData, 'not a directory');
+        return appData;
+      },
+      (appData: string) => `cannot use the data directory ${appData}: `,
+    ],
+  ])('a start that cannot take the directory says why and exits 1: %s', async (_label, spoil, why) => {
     const env = await rig.env();
-    // Something that is not a socket sits where the directory's socket goes.
-    const appData = env.TOBRIN_APP_DATA_DIR!;
-    mkdirSync(appData, { recursive: true, mode: 0o700 });
-    writeFileSync(join(appData, 'deep-link.sock'), 'not a socket');
-    const r = await runMain(env, ['--no-open']);
+    const appData = join(freshDir('spoilt'), 'appdata');
+    const spoilt = spoil(appData);
+    const r = await runMain({ ...env, TOBRIN_APP_DATA_DIR: appData }, ['--no-open']);
     expect(r.code).toBe(1);
-    expect(r.stderr).toContain(`Tobrin could not start: cannot listen on ${join(appData, 'deep-link.sock')}: something that is not a socket is in the way`);
-    expect(readFileSync(join(appData, 'deep-link.sock'), 'utf8')).toBe('not a socket');
+    expect(r.stderr).toContain(`Tobrin could not start: ${why(appData)}`);
+    // What was in the way is left as it was.
+    expect(readFileSync(spoilt, 'utf8')).toMatch(/^not a /);
   }, 30_000);
 
   it('the help dialog names the direct LAN port only while it is bound', async () => {
