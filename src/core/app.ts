@@ -3,7 +3,9 @@
 // it directly.
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { ensureAppDirectories } from './platform/directories.js';
+import { appCacheDirectory, appDataDirectory, ensureAppDirectories } from './platform/directories.js';
+import { NEW_WINDOW_REQUEST, UnixSocketDeepLink, type DeepLinkChannel } from './platform/deep-link.js';
+import { readFileNoFollow, writeFileAtomic } from './base/private-files.js';
 import { SystemUrlLauncher } from './platform/url-launcher.js';
 import { DeviceIdentity } from './services/device-identity.js';
 import { DesktopCloudBridge } from './services/desktop-cloud-bridge.js';
@@ -33,9 +35,16 @@ export interface StartOptions {
   staticDir?: string;
   /** Called once the core has stopped after the window asked it to quit. */
   onQuit?: () => void;
+  /**
+   * Another start on this data directory asked for a window (`open`: whether it wants
+   * one opened). Answers the address handed back to it; `mint` makes a fresh one.
+   * Without it, the answer is a fresh address and nothing more.
+   */
+  onWindowRequest?: (open: boolean, mint: () => string) => string;
 }
 
 export interface RunningApp {
+  /** A fresh one-time window address at each read (see UiServer.windowAddress). */
   readonly url: string;
   readonly port: number;
   readonly registry: BridgeRegistry;
@@ -43,8 +52,8 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/** Started in this order, stopped in the reverse one. */
-const FRONT_DOORS: ReadonlyArray<(ctx: CoreContext) => Started | Promise<Started>> = [
+/** Started in this order, stopped in the reverse one. The shell alone takes the data directory's socket. */
+const FRONT_DOORS: ReadonlyArray<(ctx: CoreContext, deepLink: DeepLinkChannel) => Started | Promise<Started>> = [
   startAppFrame,
   startUpdater,
   startAccount,
@@ -62,14 +71,40 @@ const FRONT_DOORS: ReadonlyArray<(ctx: CoreContext) => Started | Promise<Started
   (ctx) => startAppliance(ctx, { createScreenClient: () => new VncClient() }),
 ];
 
+/** The window server's port of the last run, tried first so that a window left open finds a restarted core. */
+function windowPortFile(): string {
+  return join(appCacheDirectory(), 'window-port');
+}
+
+function rememberedWindowPort(): number | undefined {
+  try {
+    const n = Number.parseInt(readFileNoFollow(windowPortFile()) ?? '', 10);
+    return Number.isInteger(n) && n >= 1024 && n <= 65535 ? n : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function defaultStaticDir(): string {
   // dist/core/app.js -> dist/ui
   return join(dirname(fileURLToPath(import.meta.url)), '..', 'ui');
 }
 
+/**
+ * Starts the core on the data directory. Throws a `CoreSocketError` with code
+ * "another-core" when a core of the same directory runs already: nothing of this
+ * directory has been read or written then.
+ */
 export async function startApplication(opts: StartOptions = {}): Promise<RunningApp> {
-  ensureAppDirectories();
-  DeviceIdentity.instance.load();
+  try {
+    ensureAppDirectories();
+  } catch (e) {
+    throw new Error(`cannot use the data directory ${appDataDirectory()}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+  }
+  // The directory's claim comes before any store is read: two cores writing the same
+  // files and registering the same desk with the relay knock each other off.
+  const deepLink = new UnixSocketDeepLink();
+  await deepLink.start();
 
   const registry = new BridgeRegistry();
   const started: Started[] = [];
@@ -79,6 +114,7 @@ export async function startApplication(opts: StartOptions = {}): Promise<Running
   const stop = async (): Promise<void> => {
     if (stopped) return;
     stopped = true;
+    deepLink.setRequestHandler(NEW_WINDOW_REQUEST, null);
     for (const s of started.reverse()) {
       try {
         await s.stop();
@@ -87,23 +123,56 @@ export async function startApplication(opts: StartOptions = {}): Promise<Running
       }
     }
     await server?.stop();
+    await deepLink.stop();
   };
 
-  const app = new AppController(registry, () => {
-    void stop().then(() => opts.onQuit?.());
-  });
-  // Pages open in the window's browser when a window is connected, else through the desktop.
-  DesktopCloudBridge.instance.setLauncher(new SystemUrlLauncher((url) => app.openInWindow(url)));
+  try {
+    DeviceIdentity.instance.load();
 
-  const ctx: CoreContext = { registry, app, shellScope: new ShellScope() };
-  const routes = new Map<string, Route>();
-  for (const start of FRONT_DOORS) {
-    const s = await start(ctx);
-    started.push(s);
-    for (const [path, route] of s.routes ?? []) routes.set(path, route);
+    const app = new AppController(registry, () => {
+      void stop().then(() => opts.onQuit?.());
+    });
+    // Pages open in the window's browser when a window is connected, else through the desktop.
+    DesktopCloudBridge.instance.setLauncher(new SystemUrlLauncher((url) => app.openInWindow(url)));
+
+    const ctx: CoreContext = { registry, app, shellScope: new ShellScope() };
+    const routes = new Map<string, Route>();
+    for (const start of FRONT_DOORS) {
+      const s = await start(ctx, deepLink);
+      started.push(s);
+      for (const [path, route] of s.routes ?? []) routes.set(path, route);
+    }
+
+    const ui = new UiServer({
+      registry,
+      staticDir: opts.staticDir ?? defaultStaticDir(),
+      port: opts.port,
+      preferredPort: rememberedWindowPort(),
+      routes,
+    });
+    server = ui;
+    await ui.start();
+    try {
+      writeFileAtomic(windowPortFile(), `${ui.port}\n`);
+    } catch {
+      // Only a convenience for windows left open across a restart.
+    }
+    const mint = (): string => ui.windowAddress();
+    deepLink.setRequestHandler(NEW_WINDOW_REQUEST, (arg) => {
+      const open = typeof arg === 'object' && arg !== null && (arg as { open?: unknown }).open === true;
+      return { url: opts.onWindowRequest ? opts.onWindowRequest(open, mint) : mint() };
+    });
+    return {
+      get url() {
+        return ui.windowAddress();
+      },
+      port: ui.port,
+      registry,
+      app,
+      stop,
+    };
+  } catch (e) {
+    await stop();
+    throw e;
   }
-
-  server = new UiServer({ registry, staticDir: opts.staticDir ?? defaultStaticDir(), port: opts.port, routes });
-  await server.start();
-  return { url: server.url, port: server.port, registry, app, stop };
 }

@@ -1,7 +1,15 @@
 // Command-line entry: `node dist/core/main.js [--port N] [--no-open]`.
+//
+// One core runs per data directory. A start that finds one running hands over: the
+// running core makes a fresh window address (and opens a window unless --no-open was
+// given), and this process prints the address and ends with 0.
 import { installErrorHooks } from './error-hooks.js';
 import { startApplication } from './app.js';
 import { BrowserWindowLauncher } from './platform/browser-window.js';
+import { appDataDirectory } from './platform/directories.js';
+import { askCore, CoreSocketError, deepLinkSocketPath, NEW_WINDOW_REQUEST } from './platform/deep-link.js';
+
+const ONCE_NOTE = '(it works once, within 2 minutes; run Tobrin again for a new one)';
 
 function parseArgs(argv: string[]): { port?: number; open: boolean } {
   let port: number | undefined;
@@ -22,23 +30,50 @@ function parseArgs(argv: string[]): { port?: number; open: boolean } {
   return { port, open };
 }
 
+/** True when a core of this data directory took the request for a window. */
+async function handOver(open: boolean): Promise<boolean> {
+  const answer = await askCore(deepLinkSocketPath(), NEW_WINDOW_REQUEST, { open });
+  if (answer === null) return false;
+  const url = answer.ok ? (answer.value as { url?: unknown } | null)?.url : undefined;
+  if (typeof url !== 'string') throw new Error(`the Tobrin already running on ${appDataDirectory()} did not give a window address`);
+  console.log(`Tobrin is already running on ${appDataDirectory()}${open ? '; it opened a new window' : ''}.`);
+  console.log(`Open ${url} ${ONCE_NOTE}`);
+  return true;
+}
+
 async function main(): Promise<void> {
   installErrorHooks();
   const args = parseArgs(process.argv.slice(2));
+  if (await handOver(args.open)) process.exit(0);
   const browser = new BrowserWindowLauncher();
-  const app = await startApplication({
-    port: args.port,
-    onQuit: () => {
-      console.log('Tobrin has closed.');
-      browser.close();
-      process.exit(0);
-    },
-  });
-  console.log(`Tobrin is running. Open ${app.url}`);
-  if (args.open) {
-    const how = browser.open(app.url);
+  const open = (url: string): void => {
+    const how = browser.open(url);
     if (how) console.log(how);
+  };
+  let app;
+  try {
+    app = await startApplication({
+      port: args.port,
+      onQuit: () => {
+        console.log('Tobrin has closed.');
+        browser.close();
+        process.exit(0);
+      },
+      onWindowRequest: (openIt, mint) => {
+        const url = mint();
+        console.log(`A new window was asked for. Open ${url} ${ONCE_NOTE}`);
+        // The opened window gets an address of its own: the printed one stays for the person.
+        if (openIt) open(mint());
+        return url;
+      },
+    });
+  } catch (e) {
+    // Another start won the directory between the first look and this one.
+    if (e instanceof CoreSocketError && e.code === 'another-core' && (await handOver(args.open))) process.exit(0);
+    throw e;
   }
+  console.log(`Tobrin is running. Open ${app.url} ${ONCE_NOTE}`);
+  if (args.open) open(app.url);
   let stopping = false;
   const onSignal = (): void => {
     if (stopping) process.exit(1);

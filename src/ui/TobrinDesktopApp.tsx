@@ -23,6 +23,7 @@ import { BrandLogo } from './widgets/BrandLogo.js';
 import { AutoAcceptWarning, IncomingCallPrompt } from './widgets/IncomingCallPrompt.js';
 import { IncomingFilePrompt } from './widgets/IncomingFilePrompt.js';
 import { RemoteSessionDialog } from './screens/RemoteSessionDialog.js';
+import { ConnectionNotice } from './widgets/ConnectionNotice.js';
 
 function useCoreRequests(): { closed: boolean; blockedUrl: string | null; clearBlocked: () => void } {
   const [closed, setClosed] = useState(false);
@@ -87,6 +88,7 @@ export function TobrinDesktopApp() {
       </Dialog>
       <NoticeBar />
       <ToastLayer />
+      <ConnectionNotice />
     </ThemeProvider>
   );
 }

@@ -10,6 +10,8 @@ import { launchChromium } from '../helpers/browser.js';
 import { BridgeRegistry } from '../../src/core/bridge/registry.js';
 import { bindBridgeProbe, type BridgeProbe } from '../helpers/bridge-probe.js';
 import { startBridgeServer, type BridgeServer } from '../helpers/bridge-server.js';
+import { UiServer } from '../../src/core/bridge/ui-server.js';
+import { freshDir } from '../helpers/temp.js';
 
 const ENTRY = join(import.meta.dirname, '..', 'fixtures', 'bridge-client-page.ts');
 
@@ -55,7 +57,7 @@ async function openWindow(): Promise<Page> {
   contexts.push(ctx);
   const page = await ctx.newPage();
   page.setDefaultTimeout(10000);
-  await page.goto(`${rig.server.url}`);
+  await page.goto(rig.server.windowAddress());
   await page.waitForFunction(() => (window as unknown as { probeReady?: boolean }).probeReady === true);
   return page;
 }
@@ -171,5 +173,30 @@ describe('the window sees', () => {
     expect(read.end).toEqual({ code: 'connection-lost', message: 'The connection to Tobrin was lost.' });
     expect(read.firstWrong).toBe(-1);
     expect(read.bytes).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it('a lost connection as "disconnected" with calls failing at once, and a core restarted on its port as "restarted"', async () => {
+    const page = await openWindow();
+    type P = import('../fixtures/bridge-client-page.js').PageProbe;
+    const states = () => page.evaluate(() => (window as unknown as { probe: P }).probe.connectionStates);
+    await expect.poll(states).toEqual(['connecting', 'connected']);
+    const port = rig.server.port;
+    await rig.server.stop();
+    await expect.poll(states).toEqual(['connecting', 'connected', 'disconnected']);
+    const failed = await page.evaluate(() =>
+      (window as unknown as { probe: P }).probe.callRaw('bridgeProbe', 'whoAmI').then(
+        () => null,
+        (e: { code?: unknown }) => e.code,
+      ),
+    );
+    expect(failed).toBe('connection-lost');
+    // Another run on the same port: its cookie is not this window's.
+    const other = new UiServer({ registry: new BridgeRegistry(), staticDir: freshDir('static'), port });
+    await other.start();
+    try {
+      await expect.poll(states, { timeout: 10_000 }).toEqual(['connecting', 'connected', 'disconnected', 'restarted']);
+    } finally {
+      await other.stop();
+    }
   });
 });

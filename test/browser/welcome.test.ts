@@ -111,7 +111,7 @@ describe('welcome screen', () => {
     });
     const page = await ctx.newPage();
     page.setDefaultTimeout(5000);
-    await page.goto(signedIn.core.url);
+    await page.goto(await signedIn.core.freshUrl());
     await page.getByTestId('desktop-shell').waitFor();
     await page.getByRole('button', { name: 'More' }).dispatchEvent('click');
     await page.getByTestId('more-list').getByRole('button', { name: 'Settings & account' }).dispatchEvent('click');

@@ -34,9 +34,10 @@ export interface RawWindow {
   resume(): void;
 }
 
-function tokenCookie(port: number, token: string): Promise<string> {
+function tokenCookie(port: number, address: string): Promise<string> {
+  const u = new URL(address);
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: `/?token=${token}`, headers: { host: `127.0.0.1:${port}` } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: `${u.pathname}${u.search}`, headers: { host: `127.0.0.1:${port}` } }, (res) => {
       res.resume();
       resolve(String(res.headers['set-cookie']).split(';')[0]!);
     });
@@ -53,7 +54,7 @@ export async function startBridgeServer(registry = new BridgeRegistry(), files: 
   for (const [name, content] of Object.entries(all)) writeFileSync(join(dir, name), content);
   const server = new UiServer({ registry, staticDir: dir });
   await server.start();
-  const cookie = await tokenCookie(server.port, server.token);
+  const cookie = await tokenCookie(server.port, server.windowAddress());
   const origin = `http://127.0.0.1:${server.port}`;
   let nextId = 1;
   const sockets = new Set<WebSocket>();

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium } from './browser.js';
 import { freePort, openWindow, shellEnv, signInAsGuest, startCoreProcess, type CoreProcess, type WindowOptions } from './shell-app.js';
+import type { CoreProcessOptions } from './core-process.js';
 import { startLocalCloud, type LocalCloud } from '../../tools/local-cloud/server.js';
 import { attachAccountApi, type AccountApi, type ScriptedUser } from '../../tools/local-cloud/account-api.js';
 import { startRelay, type RelayOptions, type StandaloneRelay } from '../../tools/local-cloud/relay.js';
@@ -53,7 +54,7 @@ export interface BrowserRig {
   /** A fresh HOME, app data and identity for one core, every address on loopback. */
   env(o?: { relayPort?: number; extra?: Record<string, string> }): Promise<ShellEnv>;
   /** Starts the built core with `env`; it is stopped after the test. */
-  startCore(env: ShellEnv): Promise<CoreProcess>;
+  startCore(env: ShellEnv, o?: CoreProcessOptions): Promise<CoreProcess>;
   /** A new browser context with one page at `url`. */
   openPage(url: string, o?: PageOptions): Promise<Page>;
   /** A fresh core, its window open, signed in as the guest: the shell is shown. */
@@ -114,8 +115,8 @@ export function useBrowserRig(o: BrowserRigOptions = {}): BrowserRig {
       const port = e.relayPort ?? (o.relay === false ? await freePort() : relayPort);
       return shellEnv({ cloudBaseUrl: rig.cloud.baseUrl, relayPort: port, extra: e.extra });
     },
-    async startCore(env) {
-      const core = await startCoreProcess(env);
+    async startCore(env, c = {}) {
+      const core = await startCoreProcess(env, c);
       cores.push(core);
       return core;
     },

@@ -14,6 +14,6 @@ describe('process-wide error hook', () => {
       expect(lines).toHaveLength(1);
     }
     expect(out).toMatch(/\[UncaughtError\] boom-in-timer\nError: boom-in-timer\n\s+at /);
-    expect(out).toContain('SERVING 303');
+    expect(out).toContain('SERVING 200');
   });
 });

@@ -4,16 +4,16 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import WebSocket from 'ws';
 import { BridgeRegistry } from '../../src/core/bridge/registry.js';
-import { UiServer } from '../../src/core/bridge/ui-server.js';
+import { ALIVE_PATH, UiServer, WINDOW_TOKEN_LIFETIME_MS } from '../../src/core/bridge/ui-server.js';
 import { EventStream } from '../../src/core/base/change-notifier.js';
 import { decodeBinary, encodeBinary } from '../../src/shared/bridge.js';
 import { freshDir } from '../helpers/temp.js';
 
 interface Answer { status: number; headers: Record<string, string | string[] | undefined>; body: string }
 
-function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+function get(port: number, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
       let body = '';
       res.on('data', (d) => (body += d));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
@@ -28,6 +28,13 @@ let registry: BridgeRegistry;
 let changed: EventStream<void>;
 let connected = false;
 let cookie = '';
+let clock = 1_000_000;
+
+/** The path and query of a fresh window address. */
+const freshPath = (): string => {
+  const u = new URL(server.windowAddress());
+  return `${u.pathname}${u.search}`;
+};
 
 beforeEach(async () => {
   const dir = freshDir('static');
@@ -41,9 +48,10 @@ beforeEach(async () => {
     listen: (cb) => changed.listen(() => cb()),
     calls: {},
   });
-  server = new UiServer({ registry, staticDir: dir });
+  clock = 1_000_000;
+  server = new UiServer({ registry, staticDir: dir, now: () => clock });
   await server.start();
-  const r = await get(server.port, `/?token=${server.token}`);
+  const r = await get(server.port, freshPath());
   cookie = String(r.headers['set-cookie']).split(';')[0]!;
 });
 
@@ -64,9 +72,11 @@ const origin = () => `http://127.0.0.1:${server.port}`;
 
 describe('window server', () => {
   it('trades the token for an HttpOnly, SameSite=Strict cookie and then serves the page', async () => {
-    const r = await get(server.port, `/?token=${server.token}`);
-    expect(r.status).toBe(303);
-    expect(r.headers.location).toBe('/');
+    const r = await get(server.port, freshPath());
+    expect(r.status).toBe(200);
+    // The page moves on to "/" itself, so the navigation there is same-site and carries the cookie.
+    expect(r.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
+    expect(r.headers['cache-control']).toBe('no-store');
     expect(String(r.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict; Path=\//);
     const page = await get(server.port, '/', { cookie });
     expect(page.status).toBe(200);
@@ -90,6 +100,34 @@ describe('window server', () => {
     expect(r.status).toBe(403);
     expect(r.body).toBe('Forbidden');
     expect(r.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    ['a second time', 0, 'GET'],
+    ['after two minutes', WINDOW_TOKEN_LIFETIME_MS, 'GET'],
+  ])('refuses a window address used %s', async (_label, later, method) => {
+    const path = freshPath();
+    const other = freshPath();
+    if (later === 0) expect((await get(server.port, path)).status).toBe(200);
+    clock += later;
+    const again = await get(server.port, path, {}, method);
+    expect(again.status).toBe(403);
+    expect(again.headers['set-cookie']).toBeUndefined();
+    // Each address is its own: the other one is spent or expired only by its own use or age.
+    expect((await get(server.port, other)).status).toBe(later === 0 ? 200 : 403);
+  });
+
+  it('lets a HEAD look at an address without spending it, and trades it just before it expires', async () => {
+    const path = freshPath();
+    const head = await get(server.port, path, {}, 'HEAD');
+    expect(head.status).toBe(403);
+    clock += WINDOW_TOKEN_LIFETIME_MS - 1;
+    expect((await get(server.port, path)).status).toBe(200);
+  });
+
+  it('answers the liveness probe only to a window holding the cookie', async () => {
+    expect((await get(server.port, ALIVE_PATH, { cookie })).status).toBe(204);
+    expect((await get(server.port, ALIVE_PATH, { cookie: 'tobrin_session=from-an-earlier-run' })).status).toBe(403);
   });
 
   it.each(['/assets/%E0%A4%A', '/%zz', '/a%'])('answers 400 to the malformed escape in %s', async (path) => {

@@ -209,7 +209,7 @@ describe('the devices object and the thumbnail route of the window server', () =
     await server.start();
     try {
       expect((await httpGet(server.port, '/api/thumbnail?id=111111111')).status).toBe(403);
-      const login = await httpGet(server.port, `/?token=${server.token}`);
+      const login = await httpGet(server.port, new URL(server.windowAddress()).search.replace(/^/, '/'));
       const cookie = String(login.headers['set-cookie']).split(';')[0]!;
       const r = await httpGet(server.port, '/api/thumbnail?id=111111111', { cookie });
       expect(r.status).toBe(200);

@@ -1,8 +1,9 @@
-// Serves the built window and the bridge on 127.0.0.1 only. The printed URL carries a
-// token made at each start; the page trades it for an HttpOnly, SameSite=Strict
-// cookie, and every request (and the bridge upgrade) must present that cookie, a
-// loopback Host header and, for the upgrade, the page's own Origin. Anything else
-// gets 403 and nothing more.
+// Serves the built window and the bridge on 127.0.0.1 only. Every window address
+// carries a token of its own that trades once, within two minutes, for an HttpOnly,
+// SameSite=Strict cookie; every request (and the bridge upgrade) must present that
+// cookie, a loopback Host header and, for the upgrade, the page's own Origin. Anything
+// else gets 403 and nothing more. An address seen later (a terminal's scroll-back, a
+// process list, a shell history) is worth nothing.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
@@ -11,8 +12,15 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { BridgeRegistry } from './registry.js';
 import { BridgeConnection } from './bridge-connection.js';
+import { WINDOW_ALIVE_PATH } from '../../shared/window-paths.js';
 
 const COOKIE = 'tobrin_session';
+
+/** How long a window address can be traded for the cookie. */
+export const WINDOW_TOKEN_LIFETIME_MS = 2 * 60 * 1000;
+/** Addresses not yet used; minting past this drops the oldest. */
+const MAX_LIVE_TOKENS = 32;
+export const ALIVE_PATH = WINDOW_ALIVE_PATH;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,8 +42,12 @@ export interface UiServerOptions {
   /** Directory of the built window (index.html and its assets). */
   staticDir: string;
   port?: number;
+  /** Tried when no `port` is given, any free port when it is taken. */
+  preferredPort?: number;
   /** Extra GET routes under "/api/" that the window reads (thumbnails and such). */
   routes?: Map<string, (req: IncomingMessage, res: ServerResponse) => void>;
+  /** The clock of the tokens' lifetime. */
+  now?: () => number;
 }
 
 function equalSecret(a: string, b: string): boolean {
@@ -56,8 +68,9 @@ function readCookie(req: IncomingMessage, name: string): string | null {
 }
 
 export class UiServer {
-  readonly token = randomBytes(24).toString('base64url');
   private readonly _session = randomBytes(32).toString('base64url');
+  /** Unused window tokens and when each stops counting, oldest first. */
+  private readonly _tokens = new Map<string, number>();
   private _server: Server | null = null;
   private _wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   private _port = 0;
@@ -69,9 +82,35 @@ export class UiServer {
     return this._port;
   }
 
-  /** The address to open: carries the start-up token once. */
-  get url(): string {
-    return `http://127.0.0.1:${this._port}/?token=${this.token}`;
+  /** A fresh address for one window: its token trades once, within two minutes. */
+  windowAddress(): string {
+    const now = this._now();
+    this._dropExpired(now);
+    while (this._tokens.size >= MAX_LIVE_TOKENS) this._tokens.delete(this._tokens.keys().next().value as string);
+    const token = randomBytes(24).toString('base64url');
+    this._tokens.set(token, now + WINDOW_TOKEN_LIFETIME_MS);
+    return `http://127.0.0.1:${this._port}/?token=${token}`;
+  }
+
+  private _now(): number {
+    return (this._opts.now ?? Date.now)();
+  }
+
+  private _dropExpired(now: number): void {
+    for (const [t, until] of this._tokens) if (until <= now) this._tokens.delete(t);
+  }
+
+  /** Takes the token out of the table when it is live: true once per token. */
+  private _trade(token: string): boolean {
+    const now = this._now();
+    this._dropExpired(now);
+    for (const t of this._tokens.keys()) {
+      if (equalSecret(t, token)) {
+        this._tokens.delete(t);
+        return true;
+      }
+    }
+    return false;
   }
 
   async start(): Promise<void> {
@@ -84,10 +123,25 @@ export class UiServer {
     server.on('upgrade', (req, socket, head) => this._upgrade(req, socket, head));
     server.headersTimeout = 10000;
     server.requestTimeout = 30000;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this._opts.port ?? 0, '127.0.0.1', () => resolve());
-    });
+    const listen = (port: number): Promise<void> =>
+      new Promise<void>((resolve, reject) => {
+        const onError = (e: Error): void => reject(e);
+        server.once('error', onError);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', onError);
+          resolve();
+        });
+      });
+    const preferred = this._opts.port === undefined ? this._opts.preferredPort : undefined;
+    if (preferred !== undefined) {
+      try {
+        await listen(preferred);
+      } catch {
+        await listen(0);
+      }
+    } else {
+      await listen(this._opts.port ?? 0);
+    }
     const addr = server.address();
     this._port = typeof addr === 'object' && addr ? addr.port : 0;
     this._server = server;
@@ -132,17 +186,29 @@ export class UiServer {
 
     const token = url.searchParams.get('token');
     if (url.pathname === '/' && token !== null) {
-      if (!equalSecret(token, this.token)) return this._forbid(res);
-      // Trade the token for the cookie and drop it from the address bar.
-      res.writeHead(303, {
+      // Only a GET spends the token: a HEAD (a link checker, a preview) leaves it alone.
+      if (req.method !== 'GET' || !this._trade(token)) return this._forbid(res);
+      // Trade the token for the cookie and move on to "/" from the page itself: a
+      // redirect would keep the navigation cross-site when it began elsewhere (the
+      // launch file, another page), and the browser would not send the Strict cookie.
+      const body = '<!doctype html><meta http-equiv="refresh" content="0;url=/"><title>Tobrin</title>';
+      res.writeHead(200, {
         'set-cookie': `${COOKIE}=${this._session}; HttpOnly; SameSite=Strict; Path=/`,
-        location: '/',
+        'content-type': 'text/html; charset=utf-8',
+        'content-length': String(Buffer.byteLength(body)),
         'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
+        'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
       });
-      res.end();
+      res.end(body);
       return;
     }
     if (!this._cookieOk(req)) return this._forbid(res);
+    if (url.pathname === ALIVE_PATH) {
+      res.writeHead(204, { 'cache-control': 'no-store' });
+      res.end();
+      return;
+    }
 
     const route = this._opts.routes?.get(url.pathname);
     if (route) return route(req, res);

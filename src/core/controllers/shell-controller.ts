@@ -151,7 +151,7 @@ export class ShellSupervisor extends ChangeNotifier {
   constructor(
     private readonly _account: AccountLike,
     private readonly _makeDeps: () => ShellDeps,
-    private readonly _directLanPort: () => number,
+    private readonly _directLanPort: () => number | null,
     private readonly _onDeepLink: (duvuId: string) => void,
     /** Controllers of other subsystems that live as long as each shell. */
     private readonly _scope: ShellScope | null = null,

@@ -4,7 +4,7 @@ import type { CoreContext, Route, Started } from '../subsystem.js';
 import type { JsonObject } from '../../shared/relay-protocol.js';
 import { lanSettings } from '../config.js';
 import { PlatformChannels } from '../platform/channels.js';
-import { UnixSocketDeepLink } from '../platform/deep-link.js';
+import type { DeepLinkChannel } from '../platform/deep-link.js';
 import { AMBIENT_AUDIO_CHANNEL_NAME, AMBIENT_AUDIO_ROUTE, WindowAmbientAudio } from '../platform/ambient-audio.js';
 import { hostInfo } from '../platform/host-info.js';
 import { DeviceIdentity } from '../services/device-identity.js';
@@ -30,7 +30,8 @@ import { IncomingCallAdmission } from './incoming-call-admission.js';
 import { bindSessionObjects } from './session-binding.js';
 import { ambientAudioRoute, bindWelcome } from './welcome-binding.js';
 
-export async function startShell(ctx: CoreContext): Promise<Started> {
+/** `deepLink` is the data directory's socket, which the application took before anything else. */
+export async function startShell(ctx: CoreContext, deepLink: DeepLinkChannel): Promise<Started> {
   const { registry } = ctx;
   const signaling = SignalingService.instance;
   const lan = LanDiscoveryService.instance;
@@ -41,13 +42,6 @@ export async function startShell(ctx: CoreContext): Promise<Started> {
   lan.configure({ lanServer: { start: () => direct.startServer() }, signaling });
   // The microphone's chunks and the speaking state travel as session messages.
   VoiceStreamService.instance.configure({ sendJson: (m) => void signaling.sendJson(m as JsonObject) });
-
-  const deepLink = new UnixSocketDeepLink();
-  try {
-    await deepLink.start();
-  } catch (e) {
-    DiagLog.write(`[DeepLink] Could not listen for links: ${e instanceof Error ? e.message : String(e)}`);
-  }
 
   const deps: ShellDeps = {
     identity,
@@ -65,7 +59,7 @@ export async function startShell(ctx: CoreContext): Promise<Started> {
   const supervisor = new ShellSupervisor(
     DesktopAuthService.instance,
     () => deps,
-    () => direct.port,
+    () => (direct.isServerRunning ? direct.port : null),
     (duvuId) => registry.emit('shell', 'deepLink', { duvuId }),
     ctx.shellScope,
   );
@@ -108,7 +102,6 @@ export async function startShell(ctx: CoreContext): Promise<Started> {
       unbindSettings();
       unbindShell();
       await supervisor.stop();
-      await deepLink.stop();
       await lan.stop();
       // Quitting closes the direct LAN server too; signing out alone leaves it running.
       await direct.close();

@@ -3,8 +3,13 @@
 // the running core listens on a UNIX socket inside its private data directory, made
 // owner-only, so only this user's processes can hand it a link; `npm run open-link`
 // is the command that does.
+//
+// The same socket is the data directory's claim: one core listens on it, and a second
+// start on the directory asks that one for a new window ("newWindow") instead of
+// running beside it. The claim goes with the process, so a crash leaves nothing that
+// blocks the next start.
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { appDataDirectory } from './directories.js';
 import { DiagLog } from '../base/diag-log.js';
@@ -12,8 +17,32 @@ import { DiagLog } from '../base/diag-log.js';
 export const DEEP_LINK_CHANNEL_NAME = 'tobrin/deep_link';
 /** A link request is one short line; anything longer is not one. */
 const MAX_REQUEST_BYTES = 4096;
+/** Asks the running core for a window address; the argument is {"open": boolean}. */
+export const NEW_WINDOW_REQUEST = 'newWindow';
+/** Requests that are answered with a value; before their handler is set they answer "busy". */
+const ANSWERED_REQUESTS: ReadonlySet<string> = new Set([NEW_WINDOW_REQUEST]);
+/**
+ * Held (as a directory) only while a start checks the socket and binds it, a few
+ * milliseconds: one left by a start that died in between is taken after this long.
+ */
+const CLAIM_STALE_MS = 10_000;
+const CLAIM_WAIT_MS = 3_000;
 
 export type DeepLinkHandler = (method: string, argument: unknown) => void;
+export type RequestHandler = (argument: unknown) => unknown;
+
+export type CoreSocketErrorCode = 'another-core' | 'claim-busy' | 'socket-failed';
+
+/** Why the socket, and with it the data directory, could not be taken. */
+export class CoreSocketError extends Error {
+  constructor(
+    readonly code: CoreSocketErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CoreSocketError';
+  }
+}
 
 /** The incoming side of the channel: one handler at a time, none while no shell is shown. */
 export interface DeepLinkChannel {
@@ -31,6 +60,7 @@ export function deepLinkSocketPath(): string {
  */
 export class UnixSocketDeepLink implements DeepLinkChannel {
   private _handler: DeepLinkHandler | null = null;
+  private _requests = new Map<string, RequestHandler>();
   private _server: Server | null = null;
   private _path = '';
 
@@ -40,30 +70,48 @@ export class UnixSocketDeepLink implements DeepLinkChannel {
     this._handler = handler;
   }
 
+  /** Answers `method` with what `handler` gives (JSON); null takes it away again. */
+  setRequestHandler(method: string, handler: RequestHandler | null): void {
+    if (handler) this._requests.set(method, handler);
+    else this._requests.delete(method);
+  }
+
   get path(): string {
     return this._path;
   }
 
+  /**
+   * Takes the socket. Throws a `CoreSocketError`: "another-core" when a core of this
+   * data directory answers on it, else why it could not be bound.
+   */
   async start(): Promise<void> {
     if (this._server) return;
     const path = this._pathOf();
-    // A socket that answers belongs to another running core of this data directory: leave it alone.
-    if (await answers(path)) throw new Error('another Tobrin of this data directory is listening for links');
-    removeStaleSocket(path);
-    const server = createServer((sock) => this._serve(sock));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      // A tight umask while binding, so there is no moment where the socket is open to others.
-      const old = process.umask(0o177);
-      try {
-        server.listen(path, () => resolve());
-      } finally {
-        process.umask(old);
-      }
+    // Checking for a live core, clearing a dead one's socket and binding are one step
+    // under the claim: two starts at once must not both find the socket dead and each
+    // remove the other's.
+    await underClaim(`${path}.claim`, async () => {
+      // A socket that answers belongs to another running core of this data directory: leave it alone.
+      if (await answers(path)) throw new CoreSocketError('another-core', 'another Tobrin is already running on this data directory');
+      removeStaleSocket(path);
+      const server = createServer((sock) => this._serve(sock));
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', (e: NodeJS.ErrnoException) => {
+          const why = e.code === 'EADDRINUSE' ? 'something that is not a socket is in the way' : (e.code ?? e.message);
+          reject(new CoreSocketError('socket-failed', `cannot listen on ${path}: ${why}`));
+        });
+        // A tight umask while binding, so there is no moment where the socket is open to others.
+        const old = process.umask(0o177);
+        try {
+          server.listen(path, () => resolve());
+        } finally {
+          process.umask(old);
+        }
+      });
+      chmodSync(path, 0o600);
+      this._server = server;
+      this._path = path;
     });
-    chmodSync(path, 0o600);
-    this._server = server;
-    this._path = path;
   }
 
   async stop(): Promise<void> {
@@ -91,20 +139,34 @@ export class UnixSocketDeepLink implements DeepLinkChannel {
       const nl = buf.indexOf('\n');
       if (nl < 0) return;
       done = true;
-      const ok = this._deliver(buf.slice(0, nl));
-      sock.end(ok ? 'ok\n' : 'error\n');
+      void this._deliver(buf.slice(0, nl)).then((answer) => sock.end(`${answer}\n`));
     });
   }
 
-  private _deliver(line: string): boolean {
+  private async _deliver(line: string): Promise<string> {
     let msg: unknown;
     try {
       msg = JSON.parse(line);
     } catch {
-      return false;
+      return 'error';
     }
-    if (typeof msg !== 'object' || msg === null || typeof (msg as { method?: unknown }).method !== 'string') return false;
+    if (typeof msg !== 'object' || msg === null || typeof (msg as { method?: unknown }).method !== 'string') return 'error';
     const { method, argument } = msg as { method: string; argument?: unknown };
+    if (ANSWERED_REQUESTS.has(method)) {
+      const r = this._requests.get(method);
+      // Still starting: the asker tries again shortly.
+      if (!r) return 'busy';
+      try {
+        return `ok ${JSON.stringify((await r(argument)) ?? null)}`;
+      } catch (e) {
+        DiagLog.write(`[DeepLink] ${method} failed: ${e instanceof Error ? e.message : String(e)}`);
+        return 'error';
+      }
+    }
+    return this._deliverLink(method, argument) ? 'ok' : 'error';
+  }
+
+  private _deliverLink(method: string, argument: unknown): boolean {
     const h = this._handler;
     if (!h) return true;
     try {
@@ -113,6 +175,90 @@ export class UnixSocketDeepLink implements DeepLinkChannel {
       DiagLog.write(`[DeepLink] handler failed: ${e instanceof Error ? e.message : String(e)}`);
     }
     return true;
+  }
+}
+
+/** What a running core answered; null when none listens on the socket. */
+export type CoreAnswer = { ok: true; value: unknown } | { ok: false };
+
+/**
+ * Sends one request to the core listening on `path`, waiting out "busy" (a core still
+ * starting) for up to `waitMs`. Null when no core listens there.
+ */
+export async function askCore(path: string, method: string, argument: unknown, waitMs = 20_000): Promise<CoreAnswer | null> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    const line = await requestLine(path, JSON.stringify({ method, argument }));
+    if (line === null) return null;
+    if (line === 'busy' && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 200));
+      continue;
+    }
+    if (line === 'ok') return { ok: true, value: null };
+    if (line.startsWith('ok ')) {
+      try {
+        return { ok: true, value: JSON.parse(line.slice(3)) as unknown };
+      } catch {
+        return { ok: false };
+      }
+    }
+    return { ok: false };
+  }
+}
+
+function requestLine(path: string, request: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const s = connect(path);
+    let answer = '';
+    let connected = false;
+    s.setEncoding('utf8');
+    s.setTimeout(10_000, () => s.destroy());
+    s.on('connect', () => {
+      connected = true;
+      s.write(`${request}\n`);
+    });
+    s.on('data', (d: string) => {
+      if (answer.length < MAX_REQUEST_BYTES) answer += d;
+    });
+    s.on('close', () => resolve(connected ? answer.trim() : null));
+    s.on('error', () => undefined);
+  });
+}
+
+async function underClaim<T>(claim: string, step: () => Promise<T>): Promise<T> {
+  const until = Date.now() + CLAIM_WAIT_MS;
+  for (;;) {
+    try {
+      mkdirSync(claim, { mode: 0o700 });
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw new CoreSocketError('socket-failed', `cannot claim ${claim}: ${(e as Error).message}`);
+    }
+    let age = 0;
+    try {
+      age = Date.now() - statSync(claim).mtimeMs;
+    } catch {
+      continue;
+    }
+    if (age > CLAIM_STALE_MS) {
+      try {
+        rmdirSync(claim);
+      } catch {
+        // another start took it away first
+      }
+      continue;
+    }
+    if (Date.now() > until) throw new CoreSocketError('claim-busy', `another Tobrin is starting on this data directory (${claim} is held)`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  try {
+    return await step();
+  } finally {
+    try {
+      rmdirSync(claim);
+    } catch {
+      // gone already
+    }
   }
 }
 

@@ -15,8 +15,8 @@ export interface ShellContract {
     /** The host and port the relay client is configured with. */
     relayHost: string;
     relayPort: number;
-    /** TCP port of the direct LAN server. */
-    directLanPort: number;
+    /** TCP port of the direct LAN server; null while it does not listen (the port was taken, or it has not started). */
+    directLanPort: number | null;
     primaryLocalIp: string;
     /** Empty until LAN discovery has learnt it. */
     wanIp: string;

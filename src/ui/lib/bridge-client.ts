@@ -2,9 +2,15 @@
 // object, routes events and binary payloads, and reconnects when the socket drops
 // (unless the core has closed). A failed call rejects with a `BridgeCallError`, whose
 // `code` says what failed ("ENOENT", "unknown-call", "connection-lost"...).
+//
+// While the connection is down, calls fail at once rather than wait to run at some
+// later reconnect. Before each attempt the client asks the core's liveness path: no
+// answer means the core is still away, a refusal that a core runs there which was
+// restarted and does not know this window; that one is given up for good.
 import type { CallsOf, ClientMessage, EventsOf, ObjectName, ServerMessage, StateOf } from '../../shared/bridge.js';
 import { BridgeCallError, BridgeErrorCodes, decodeBinary, encodeBinary } from '../../shared/bridge.js';
 import '../../shared/contracts/index.js';
+import { WINDOW_ALIVE_PATH } from '../../shared/window-paths.js';
 
 export { BridgeCallError, BridgeErrorCodes };
 
@@ -138,6 +144,16 @@ interface PendingCall {
 
 export type Unsubscribe = () => void;
 
+/**
+ * "connecting" until the first connection; "disconnected" while a lost (or failed)
+ * connection is being retried; "restarted" when the core there no longer knows this window (it has
+ * to be opened afresh); "closed" once the core said it quit.
+ */
+export type BridgeConnectionState = 'connecting' | 'connected' | 'disconnected' | 'restarted' | 'closed';
+
+/** The longest wait between two attempts to reach a core that went away. */
+const MAX_RETRY_MS = 4000;
+
 export class BridgeClient {
   private _ws: WebSocket | null = null;
   private _nextId = 1;
@@ -151,9 +167,15 @@ export class BridgeClient {
   private _queue: string[] = [];
   private _closedForGood = false;
   private _connectionListeners = new Set<(up: boolean) => void>();
+  private _connectionStateListeners = new Set<(state: BridgeConnectionState) => void>();
+  private _connectionState: BridgeConnectionState = 'connecting';
   private _retry = 0;
 
-  constructor(private readonly _url: string) {
+  /** `_aliveUrl`: the core's liveness path (see WINDOW_ALIVE_PATH); without it every retry opens the socket. */
+  constructor(
+    private readonly _url: string,
+    private readonly _aliveUrl: string | null = null,
+  ) {
     this._open();
   }
 
@@ -161,9 +183,14 @@ export class BridgeClient {
     return this._ws?.readyState === WebSocket.OPEN;
   }
 
+  get connectionState(): BridgeConnectionState {
+    return this._connectionState;
+  }
+
   /** Stops reconnecting: the core has closed. */
   closeForGood(): void {
     this._closedForGood = true;
+    this._setConnectionState('closed');
     this._ws?.close();
   }
 
@@ -172,12 +199,26 @@ export class BridgeClient {
     return () => this._connectionListeners.delete(cb);
   }
 
+  /** Each change of `connectionState`. */
+  onConnectionState(cb: (state: BridgeConnectionState) => void): Unsubscribe {
+    this._connectionStateListeners.add(cb);
+    return () => this._connectionStateListeners.delete(cb);
+  }
+
+  private _setConnectionState(s: BridgeConnectionState): void {
+    if (this._connectionState === s || this._connectionState === 'closed') return;
+    this._connectionState = s;
+    for (const l of [...this._connectionStateListeners]) l(s);
+  }
+
   call<K extends ObjectName, M extends keyof CallsOf<K> & string>(
     obj: K,
     method: M,
     ...args: Parameters<CallsOf<K>[M]>
   ): Promise<Awaited<ReturnType<CallsOf<K>[M]>>> {
     const id = this._nextId++;
+    // Only the first connection is waited for; a call made while a lost one is retried would go nowhere.
+    if (this._connectionState !== 'connecting' && !this.connected) return Promise.reject(connectionLost());
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this._sendText({ t: 'call', id, obj, method, args });
@@ -308,6 +349,7 @@ export class BridgeClient {
     this._ws = ws;
     ws.onopen = () => {
       this._retry = 0;
+      this._setConnectionState('connected');
       for (const obj of this._stateListeners.keys()) ws.send(JSON.stringify({ t: 'sub', obj }));
       for (const stream of this._binaryListeners.keys()) ws.send(JSON.stringify({ t: 'subStream', stream }));
       const q = this._queue;
@@ -341,9 +383,39 @@ export class BridgeClient {
       for (const w of [...this._uploads.values()]) w.lost();
       for (const l of [...this._connectionListeners]) l(false);
       if (this._closedForGood) return;
-      const delay = Math.min(5000, 250 * 2 ** this._retry++);
-      setTimeout(() => this._open(), delay);
+      this._setConnectionState('disconnected');
+      this._scheduleRetry();
     };
+  }
+
+  private _scheduleRetry(): void {
+    const delay = Math.min(MAX_RETRY_MS, 250 * 2 ** this._retry++);
+    setTimeout(() => this._reconnect(), delay);
+  }
+
+  private _reconnect(): void {
+    if (this._closedForGood) return;
+    const alive = this._aliveUrl;
+    if (!alive) return this._open();
+    fetch(alive, { cache: 'no-store', credentials: 'same-origin' }).then(
+      (res) => {
+        if (this._closedForGood) return;
+        // A core answers but not to this window's cookie: it is another run of Tobrin.
+        if (res.status === 403) return this._giveUp();
+        this._open();
+      },
+      () => this._scheduleRetry(),
+    );
+  }
+
+  private _giveUp(): void {
+    this._closedForGood = true;
+    this._setConnectionState('restarted');
+    this._queue = [];
+    for (const [id, p] of this._pending) {
+      p.reject(connectionLost());
+      this._pending.delete(id);
+    }
   }
 
   private _dispatch(msg: ServerMessage): void {
@@ -394,7 +466,7 @@ let shared: BridgeClient | null = null;
 export function bridge(): BridgeClient {
   if (!shared) {
     const proto = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    shared = new BridgeClient(`${proto}//${location.host}/bridge`);
+    shared = new BridgeClient(`${proto}//${location.host}/bridge`, `${location.origin}${WINDOW_ALIVE_PATH}`);
   }
   return shared;
 }

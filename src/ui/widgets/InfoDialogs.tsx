@@ -117,7 +117,7 @@ export function HelpDialog({ open, onClose }: { open: boolean; onClose: () => vo
         </Typography>
         <AccountRow label="App Version" value={`v${app?.version ?? ''}`} />
         <AccountRow label="Signaling Relay" value={shell ? `${shell.relayHost}:${shell.relayPort}` : ''} />
-        <AccountRow label="P2P Direct Tunnel" value={shell ? `Direct LAN stream (TCP ${shell.directLanPort})` : ''} />
+        <AccountRow label="P2P Direct Tunnel" value={!shell ? '' : shell.directLanPort === null ? 'Direct LAN stream (not listening)' : `Direct LAN stream (TCP ${shell.directLanPort})`} />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={onClose}>Close</Button>

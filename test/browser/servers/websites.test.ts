@@ -22,10 +22,10 @@ beforeAll(async () => {
 afterAll(() => sites?.close());
 
 /** A signed-in core that trusts the "trusted" site's certificate, on the websites section. */
-async function websitesPage(): Promise<{ page: Page; url: string }> {
+async function websitesPage(): Promise<{ page: Page; freshUrl: () => Promise<string> }> {
   const { page, core } = await rig.signedIn({ extra: { NODE_EXTRA_CA_CERTS: caFile } });
   await openWebsites(page);
-  return { page, url: core.url };
+  return { page, freshUrl: () => core.freshUrl() };
 }
 
 async function openWebsites(p: Page): Promise<void> {
@@ -106,14 +106,14 @@ describe('websites section', () => {
   });
 
   it('keeps the list through a reload and in a second window, and ends it at sign-out', async () => {
-    const { page, url } = await websitesPage();
+    const { page, freshUrl } = await websitesPage();
     for (const name of ['One', 'Two', 'Three', 'Four', 'Five', 'Six', 'Seven']) await addSite(page, name, sites.ok);
     await page.reload();
     await page.getByTestId('desktop-shell').waitFor();
     await openWebsites(page);
     expect(await page.getByTestId('website-card').count()).toBe(7);
     // A second window shows the same list: it is the core's, not the page's.
-    const again = await rig.openPage(url);
+    const again = await rig.openPage(await freshUrl());
     await again.getByTestId('desktop-shell').waitFor();
     await openWebsites(again);
     expect(await again.getByTestId('website-card').count()).toBe(7);

@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BrowserWindowLauncher } from '../../src/core/platform/browser-window.js';
+import { freshDir } from '../helpers/temp.js';
+import { until } from '../helpers/until.js';
+
+const saved = process.env.TOBRIN_BROWSER;
+afterEach(() => {
+  if (saved === undefined) delete process.env.TOBRIN_BROWSER;
+  else process.env.TOBRIN_BROWSER = saved;
+});
+
+describe('the window launcher', () => {
+  it('hands the browser an owner-only file that leads to the address, never the address itself, and removes it on close', async () => {
+    const dir = freshDir('launch');
+    const argsFile = join(dir, 'args');
+    const fake = join(dir, 'browser');
+    // A "browser" that writes down the arguments it was given.
+    writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > "${argsFile}"\n`);
+    chmodSync(fake, 0o700);
+    process.env.TOBRIN_BROWSER = fake;
+    const launchDir = join(dir, 'window-launch');
+    const launcher = new BrowserWindowLauncher(() => launchDir);
+    const url = 'http://127.0.0.1:4321/?token=secret-token-value';
+    expect(launcher.open(url)).toBe(`Opened the window with ${fake}`);
+    await until(() => existsSync(argsFile) && readFileSync(argsFile, 'utf8').includes('--app='), 'the browser to start');
+    const args = readFileSync(argsFile, 'utf8');
+    expect(args).not.toContain('secret-token-value');
+    expect(args).not.toContain('4321');
+    const page = fileURLToPath(/--app=(file:\/\/\S+)/.exec(args)![1]!);
+    expect(dirname(page)).toBe(launchDir);
+    expect(statSync(page).mode & 0o777).toBe(0o600);
+    expect(statSync(launchDir).mode & 0o777).toBe(0o700);
+    expect(readFileSync(page, 'utf8')).toContain(`<meta http-equiv="refresh" content="0;url=${url}">`);
+    launcher.close();
+    expect(existsSync(page)).toBe(false);
+  });
+});
