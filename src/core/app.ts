@@ -52,15 +52,18 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/** Started in this order, stopped in the reverse one. The shell alone takes the data directory's socket. */
-const FRONT_DOORS: ReadonlyArray<(ctx: CoreContext, deepLink: DeepLinkChannel) => Started | Promise<Started>> = [
+/**
+ * Started in this order, stopped in the reverse one. The shell alone takes the data
+ * directory's socket, which the start-up has claimed before anything else.
+ */
+const frontDoors = (deepLink: DeepLinkChannel): ReadonlyArray<(ctx: CoreContext) => Started | Promise<Started>> => [
   startAppFrame,
   startUpdater,
   startAccount,
   startDevices,
   startRecordings,
   startDirectory,
-  startShell,
+  (ctx) => startShell(ctx, deepLink),
   startHome,
   startSignalingStatus,
   startServers,
@@ -137,8 +140,8 @@ export async function startApplication(opts: StartOptions = {}): Promise<Running
 
     const ctx: CoreContext = { registry, app, shellScope: new ShellScope() };
     const routes = new Map<string, Route>();
-    for (const start of FRONT_DOORS) {
-      const s = await start(ctx, deepLink);
+    for (const start of frontDoors(deepLink)) {
+      const s = await start(ctx);
       started.push(s);
       for (const [path, route] of s.routes ?? []) routes.set(path, route);
     }
