@@ -23,6 +23,7 @@ import { BrandLogo } from './widgets/BrandLogo.js';
 import { AutoAcceptWarning, IncomingCallPrompt } from './widgets/IncomingCallPrompt.js';
 import { IncomingFilePrompt } from './widgets/IncomingFilePrompt.js';
 import { RemoteSessionDialog } from './screens/RemoteSessionDialog.js';
+import { SessionOverlayLayer } from './widgets/FloatingSessionBar.js';
 
 function useCoreRequests(): { closed: boolean; blockedUrl: string | null; clearBlocked: () => void } {
   const [closed, setClosed] = useState(false);
@@ -70,6 +71,7 @@ export function TobrinDesktopApp() {
       <CssBaseline />
       {body}
       {!closed && <RemoteSessionDialog />}
+      {!closed && <SessionOverlayLayer />}
       <FileRequestDialog />
       <IncomingCallPrompt />
       <IncomingFilePrompt />

@@ -35,6 +35,7 @@ import { ViewerCanvas } from '../widgets/ViewerCanvas.js';
 import { VirtualInputBar } from '../widgets/VirtualKeyBar.js';
 import { SessionControlBar } from '../widgets/SessionControlBar.js';
 import { SessionChatDrawer } from '../widgets/SessionChatDrawer.js';
+import { SessionDialogBarSlot, useWindowMinimized } from '../widgets/FloatingSessionBar.js';
 import { showNotice } from '../widgets/NoticeBar.js';
 import { colors } from '../theme.js';
 
@@ -207,6 +208,8 @@ function SessionFilePrompt({ d }: { d: SessionDialogJson }) {
 
 function OpenSessionDialog({ d }: { d: SessionDialogJson }) {
   const windowWidth = useWindowWidth();
+  // Minimised, the dialog steps aside (kept, with its view state) for the window's cover.
+  const minimized = useWindowMinimized();
   const [version, setVersion] = useState(0);
   const [keyBarVisible, setKeyBarVisible] = useState(false);
   const [firstFrame, setFirstFrame] = useState(false);
@@ -327,7 +330,8 @@ function OpenSessionDialog({ d }: { d: SessionDialogJson }) {
   return (
     <Dialog
       fullScreen
-      open
+      open={!minimized}
+      keepMounted
       disableEscapeKeyDown
       disableEnforceFocus
       data-testid="session-dialog"
@@ -369,6 +373,7 @@ function OpenSessionDialog({ d }: { d: SessionDialogJson }) {
           />
         )}
       </div>
+      {d.hostMode && <SessionDialogBarSlot />}
       <SessionFilePrompt d={d} />
     </Dialog>
   );
