@@ -5,7 +5,7 @@
 // the host's session dialog, below its body, so it never lies over other content.
 import { useEffect, useLayoutEffect } from 'react';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { ActionTooltip as Tooltip } from './ActionTooltip.js';
 import Typography from '@mui/material/Typography';
 import Button from '@mui/material/Button';
 import CallEnd from '@mui/icons-material/CallEnd';
@@ -73,13 +73,13 @@ export function FloatingSessionBar({ bar, minimized, placement }: FloatingSessio
         </Typography>
       </div>
       {minimized ? (
-        <Tooltip title="Restore window" disableTouchListener>
+        <Tooltip title="Restore window">
           <IconButton aria-label="Restore window" data-testid="floating-session-bar-restore" onClick={() => overlayCall('restoreMain')} sx={{ color: colors.secondary }}>
             <OpenInFull fontSize="small" />
           </IconButton>
         </Tooltip>
       ) : (
-        <Tooltip title="Minimize window" disableTouchListener>
+        <Tooltip title="Minimize window">
           <IconButton
             aria-label="Minimize window"
             data-testid="floating-session-bar-minimize"
@@ -90,7 +90,7 @@ export function FloatingSessionBar({ bar, minimized, placement }: FloatingSessio
           </IconButton>
         </Tooltip>
       )}
-      <Tooltip title="End session" disableTouchListener>
+      <Tooltip title="End session">
         <IconButton aria-label="End session" data-testid="floating-session-bar-end" onClick={() => overlayCall('endSession')} sx={{ color: '#fff', background: '#DC2626', '&:hover': { background: '#B91C1C' } }}>
           <CallEnd fontSize="small" />
         </IconButton>
