@@ -169,13 +169,13 @@ function HostSharingView({ d }: { d: SessionDialogJson }) {
 
 function WaitingView({ d }: { d: SessionDialogJson }) {
   return (
-    <div data-testid="session-waiting" style={{ position: 'absolute', inset: 0, zIndex: 2, background: colors.background, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, textAlign: 'center', padding: 24 }}>
+    <div data-testid="session-waiting" style={{ position: 'absolute', inset: 0, zIndex: 2, background: colors.background, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, textAlign: 'center', padding: 'min(24px, 8%)', overflow: 'hidden', overflowWrap: 'anywhere' }}>
       <Monitor sx={{ fontSize: 48, color: colors.secondary }} />
       <Typography variant="h6">{`Connected to ${d.targetName}`}</Typography>
       <Typography variant="body2" color="text.secondary" data-testid="session-channel">
         {channelLine(d.lanDirect, d.relayEncrypted, d.latencyMs)}
       </Typography>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap', gap: 8, maxWidth: '100%' }}>
         <CircularProgress size={14} />
         <Typography variant="caption">Receiving remote screen buffer...</Typography>
       </div>
