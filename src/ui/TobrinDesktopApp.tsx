@@ -24,6 +24,7 @@ import { AutoAcceptWarning, IncomingCallPrompt } from './widgets/IncomingCallPro
 import { IncomingFilePrompt } from './widgets/IncomingFilePrompt.js';
 import { RemoteSessionDialog } from './screens/RemoteSessionDialog.js';
 import { ConnectionNotice } from './widgets/ConnectionNotice.js';
+import { SessionOverlayLayer } from './widgets/FloatingSessionBar.js';
 
 function useCoreRequests(): { closed: boolean; blockedUrl: string | null; clearBlocked: () => void } {
   const [closed, setClosed] = useState(false);
@@ -71,6 +72,7 @@ export function TobrinDesktopApp() {
       <CssBaseline />
       {body}
       {!closed && <RemoteSessionDialog />}
+      {!closed && <SessionOverlayLayer />}
       <FileRequestDialog />
       <IncomingCallPrompt />
       <IncomingFilePrompt />

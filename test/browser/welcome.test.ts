@@ -44,19 +44,28 @@ const channelLines = (env: Record<string, string>) =>
 describe('welcome screen', () => {
   it('plays its sound, mutes across openings, stops on back, and "Get started" completes the welcome', async () => {
     const { page, env } = await settings(rig.browser);
+    const missing: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400) missing.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    });
     await page.getByRole('button', { name: 'Preview Welcome Screen & Audio' }).click();
     const welcome = page.getByTestId('welcome-screen');
     await welcome.waitFor();
+    // The shipped backdrop and logo are drawn, not their stand-ins.
+    await expect
+      .poll(() => welcome.locator('img').evaluateAll((imgs) => imgs.map((i) => [new URL((i as HTMLImageElement).src).pathname, (i as HTMLImageElement).naturalWidth > 0])))
+      .toEqual([['/assets/images/hero_globe_bg.jpg', true], ['/assets/images/tobrin_icon.png', true]]);
     expect(await welcome.getAttribute('data-animations')).toBe('off');
     expect(await welcome.getByText('Welcome to Tobrin Duvu').isVisible()).toBe(true);
     await expect.poll(() => sound(page).then((s) => s?.playing)).toBe(true);
     const s = (await sound(page))!;
     expect(s.volume).toBeCloseTo(0.35);
     expect(new URL(s.src).pathname).toBe('/api/ambient-audio');
-    // Without the MP3 the WAV is copied, owner-only, into the private temporary directory.
-    const copy = join(env.TOBRIN_APP_DATA_DIR, 'cache', 'tobrin-ambient-welcome.wav');
+    // The shipped MP3 is copied, owner-only, into the private temporary directory.
+    const copy = join(env.TOBRIN_APP_DATA_DIR, 'cache', 'tobrin-ambient-welcome.mp3');
     expect(statSync(copy).mode & 0o777).toBe(0o600);
-    expect(readFileSync(copy).equals(readFileSync(join(import.meta.dirname, '..', '..', 'assets', 'audio', 'ambient_welcome.wav')))).toBe(true);
+    expect(readFileSync(copy).equals(readFileSync(join(import.meta.dirname, '..', '..', 'assets', 'audio', 'ambient_welcome.mp3')))).toBe(true);
+    expect(missing).toEqual([]);
 
     await page.getByRole('button', { name: 'Mute sound' }).click();
     await expect.poll(() => sound(page).then((x) => x?.volume)).toBe(0);

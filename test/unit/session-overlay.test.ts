@@ -68,36 +68,113 @@ describe('SessionOverlay', () => {
 });
 
 describe('the bar drawn by the window', () => {
-  function wired() {
+  type Calls = { endSession(): void; barDrawn(id: unknown): void; restoreMain(): void };
+  function wired(answerMs = 5000) {
     const registry = new BridgeRegistry();
     const win = new WindowSessionOverlay();
-    bindSessionOverlay(registry, win);
+    const unbind = bindSessionOverlay(registry, win);
+    // bindSessionOverlay attached the registry; only the answer time is the test's own.
+    win.attach({
+      emit: (name, data) => registry.emit('sessionOverlay', name, data),
+      windowCount: () => registry.windowCount,
+      onWindowCount: (cb) => registry.onWindowCount(cb),
+      answerMs,
+    });
     const overlay = new SessionOverlay(win);
     const events: [string, string, unknown][] = [];
     const connect = () => registry.attachSinks((obj, name, data) => events.push([obj, name, data]), () => undefined);
-    return { registry, win, overlay, events, connect };
+    const b = registry.binding('sessionOverlay')!;
+    const calls = b.calls as unknown as Calls;
+    const closers = new Map<number, () => void>();
+    /** A window's "drawn" call, made as the bridge makes it: with the window as `this.window`. */
+    const drawnBy = (windowId: number, id: unknown) =>
+      (calls.barDrawn as (this: unknown, id: unknown) => void).call(
+        { window: { id: windowId, onClose: (cb: () => void) => (closers.set(windowId, cb), () => closers.delete(windowId)) } },
+        id,
+      );
+    const snap = () => b.snapshot() as { bar: { id: number; title: string; detail: string } | null; mainMinimized: boolean };
+    return { registry, win, overlay, events, connect, calls, drawnBy, closers, snap, unbind };
   }
 
-  it('shows only when a window is there, and still gives a later window the running bar', async () => {
-    const { registry, overlay, connect, events } = wired();
+  it('with no window the show answers false at once and the bar waits for a window', async () => {
+    const { overlay, snap } = wired();
     expect(await overlay.show('Sharing screen', 'Viewer 123')).toBe(false);
-    const snap = () => registry.binding('sessionOverlay')!.snapshot();
-    expect(snap()).toEqual({ bar: { title: 'Sharing screen', detail: 'Viewer 123' }, mainMinimized: false });
-    connect();
-    expect(await overlay.show('Sharing screen', 'Viewer 456')).toBe(true);
-    await overlay.update('Sharing screen', '00:05');
-    await overlay.minimizeMainWindow();
-    expect(snap()).toEqual({ bar: { title: 'Sharing screen', detail: '00:05' }, mainMinimized: true });
-    await overlay.restoreMainWindow();
-    await overlay.hide();
-    expect(snap()).toEqual({ bar: null, mainMinimized: false });
-    expect(events.map(([o, n]) => `${o}.${n}`)).toEqual([
-      'sessionOverlay.show', 'sessionOverlay.update', 'sessionOverlay.minimizeMain', 'sessionOverlay.restoreMain', 'sessionOverlay.hide',
-    ]);
-    expect(events[1]![2]).toEqual({ title: 'Sharing screen', detail: '00:05' });
+    expect(overlay.isShown).toBe(false);
+    expect(snap()).toEqual({ bar: { id: 1, title: 'Sharing screen', detail: 'Viewer 123' }, mainMinimized: false });
   });
 
-  it('tells listeners of each change and routes the window\'s end call to the session', async () => {
+  it('a connected window makes the show succeed only once it says it drew that bar', async () => {
+    const { overlay, connect, drawnBy, snap, win, events } = wired();
+    connect();
+    let answer: boolean | null = null;
+    const shown = overlay.show('Connected · Viewer', 'Sharing this screen · Recording off').then((v) => (answer = v));
+    await Promise.resolve();
+    expect(answer).toBe(null);
+    const id = snap().bar!.id;
+    for (const bad of [id + 1, id - 1, String(id), null]) drawnBy(7, bad);
+    await Promise.resolve();
+    expect(answer).toBe(null);
+    drawnBy(7, id);
+    expect(await shown).toBe(true);
+    expect(overlay.isShown).toBe(true);
+    expect(win.drawnWindows).toBe(1);
+    await overlay.update('Connected · Viewer', 'Sharing paused · Recording off');
+    expect(snap().bar).toEqual({ id, title: 'Connected · Viewer', detail: 'Sharing paused · Recording off' });
+    expect(events.map(([, n]) => n)).toEqual(['show', 'update']);
+  });
+
+  it('answers false when no window draws it in time, or when the last window leaves meanwhile', async () => {
+    const slow = wired(30);
+    slow.connect();
+    expect(await slow.overlay.show('t', 'd')).toBe(false);
+
+    const leaving = wired();
+    const off = leaving.connect();
+    const shown = leaving.overlay.show('t', 'd');
+    off();
+    expect(await shown).toBe(false);
+  });
+
+  it('a window that draws the bar after a failed show makes later updates reach it; a stale bar counts for nothing', async () => {
+    const { overlay, connect, drawnBy, snap, closers, win } = wired();
+    expect(await overlay.show('t', 'first')).toBe(false);
+    const first = snap().bar!.id;
+    await overlay.update('t', 'not sent');
+    expect(snap().bar!.detail).toBe('first');
+    connect();
+    drawnBy(3, first);
+    expect(overlay.isShown).toBe(true);
+    await overlay.update('t', 'paused');
+    expect(snap().bar!.detail).toBe('paused');
+    closers.get(3)!();
+    expect(win.drawnWindows).toBe(0);
+
+    await overlay.hide();
+    drawnBy(3, first);
+    expect(overlay.isShown).toBe(false);
+    expect(snap().bar).toBe(null);
+  });
+
+  it('routes the window\'s end and restore calls; ending without a bar does nothing', async () => {
+    const { overlay, calls, connect, drawnBy, snap, events } = wired();
+    let ended = 0;
+    overlay.onEndRequested = () => { ended++; };
+    calls.endSession();
+    expect(ended).toBe(0);
+    connect();
+    const shown = overlay.show('t', 'd');
+    drawnBy(1, snap().bar!.id);
+    await shown;
+    calls.endSession();
+    expect(ended).toBe(1);
+    await overlay.minimizeMainWindow();
+    expect(snap().mainMinimized).toBe(true);
+    calls.restoreMain();
+    expect(snap().mainMinimized).toBe(false);
+    expect(events.map(([, n]) => n)).toEqual(['show', 'minimizeMain', 'restoreMain']);
+  });
+
+  it('tells listeners of each change', async () => {
     const { registry, overlay } = wired();
     const b = registry.binding('sessionOverlay')!;
     let changes = 0;
@@ -107,9 +184,5 @@ describe('the bar drawn by the window', () => {
     off();
     await overlay.show('t', 'd');
     expect(changes).toBe(2);
-    let ended = false;
-    overlay.onEndRequested = () => { ended = true; };
-    (b.calls as { endSession(): void }).endSession();
-    expect(ended).toBe(true);
   });
 });

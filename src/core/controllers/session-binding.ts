@@ -83,17 +83,29 @@ export function bindAdmission(registry: BridgeRegistry, admission: IncomingCallA
   };
 }
 
-/** Binds the floating bar as "sessionOverlay" and sends its events to the windows. */
+/**
+ * Binds the floating bar as "sessionOverlay" and sends its events to the windows. A
+ * window's "drawn" answer counts for the window that made the call.
+ */
 export function bindSessionOverlay(registry: BridgeRegistry, overlay: WindowSessionOverlay): () => void {
-  overlay.attach({
+  const detach = overlay.attach({
     emit: (name, data) => registry.emit('sessionOverlay', name, data),
     windowCount: () => registry.windowCount,
+    onWindowCount: (cb) => registry.onWindowCount(cb),
   });
-  return registry.bind('sessionOverlay', {
+  const unbind = registry.bind('sessionOverlay', {
     snapshot: () => overlay.state,
     listen: listenTo(overlay),
     calls: {
       endSession: () => overlay.endSession(),
+      barDrawn(id) {
+        if (typeof id === 'number' && Number.isSafeInteger(id)) overlay.barDrawn(this.window, id);
+      },
+      restoreMain: () => overlay.restoreByUser(),
     },
   });
+  return () => {
+    unbind();
+    detach();
+  };
 }

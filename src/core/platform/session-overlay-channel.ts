@@ -1,5 +1,9 @@
 // The native side of the floating session bar ("tobrin/session_overlay").
 
+/**
+ * A call from the native side: "onDisconnect" (the user ended the session on the bar)
+ * or "onShown" (the bar of the last show, answered "not shown", appeared later).
+ */
 export type NativeOverlayCall = (method: string) => void;
 
 export interface SessionOverlayChannel {

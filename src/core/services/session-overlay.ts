@@ -19,11 +19,14 @@ export class SessionOverlay {
   generation = 0;
 
   private readonly _channel: SessionOverlayChannel;
+  private _showPending = false;
 
   constructor(channel?: SessionOverlayChannel) {
     this._channel = channel ?? new WindowSessionOverlay();
     this._channel.setHandler((method) => {
       if (method === 'onDisconnect') this.onEndRequested?.();
+      // The bar of the last show appeared after its answer (a window came later).
+      else if (method === 'onShown' && !this._showPending) this.isShown = true;
     });
   }
 
@@ -42,9 +45,11 @@ export class SessionOverlay {
 
   async show(title: string, detail: string): Promise<boolean> {
     const gen = ++this.generation;
+    this._showPending = true;
     const r = await this._call(() => this._channel.show({ title, detail }));
     const answer = r.ok && r.value === true;
     if (gen !== this.generation) return false;
+    this._showPending = false;
     this.isShown = answer;
     return answer;
   }
@@ -56,6 +61,7 @@ export class SessionOverlay {
 
   async hide(): Promise<void> {
     this.generation++;
+    this._showPending = false;
     this.isShown = false;
     await this._call(() => this._channel.hide());
   }

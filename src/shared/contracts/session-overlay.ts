@@ -1,5 +1,7 @@
 /** The floating session bar and the main window's minimise/restore, shown by the window. */
 export interface SessionBarJson {
+  /** Changes with every show, so a window's "drawn" answer names the bar it drew. */
+  id: number;
   title: string;
   detail: string;
 }
@@ -14,6 +16,10 @@ export interface SessionOverlayContract {
   calls: {
     /** The user ended the session from the bar. */
     endSession(): void;
+    /** The window has drawn the bar `id`: only this makes a show succeed. */
+    barDrawn(id: number): void;
+    /** The user brought the main window back from the minimised state. */
+    restoreMain(): void;
   };
   events: {
     show: SessionBarJson;

@@ -3,6 +3,7 @@
 // relay subscriptions run in the core; this view keeps what is per window: the section
 // shown, the history, the drawer and the back gesture.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useBottomInset } from '../lib/bottom-inset.js';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -15,7 +16,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
+import { ActionTooltip as Tooltip } from '../widgets/ActionTooltip.js';
 import Typography from '@mui/material/Typography';
 import MenuIcon from '@mui/icons-material/Menu';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
@@ -150,6 +151,9 @@ export function DesktopShell() {
   const connected = shell?.isConnected === true;
   const dest = bottomDestination(nav.navIndex);
 
+  const bottomBarRef = useRef<HTMLDivElement>(null);
+  useBottomInset(bottomBarRef);
+
   const sections: ReactNode[] = [
     <DesktopsSection key={0} topBanner={<NetworkBanner />} onNavigate={go} />,
     <DevicesSection key={1} />,
@@ -205,6 +209,7 @@ export function DesktopShell() {
         ))}
       </Box>
       <BottomNavigation
+        ref={bottomBarRef}
         showLabels
         value={dest}
         sx={{ background: '#0B1220', borderTop: '1px solid #152238' }}

@@ -35,6 +35,7 @@ import { ViewerCanvas } from '../widgets/ViewerCanvas.js';
 import { VirtualInputBar } from '../widgets/VirtualKeyBar.js';
 import { SessionControlBar } from '../widgets/SessionControlBar.js';
 import { SessionChatDrawer } from '../widgets/SessionChatDrawer.js';
+import { SessionDialogBarSlot, useWindowMinimized } from '../widgets/FloatingSessionBar.js';
 import { showNotice } from '../widgets/NoticeBar.js';
 import { colors } from '../theme.js';
 
@@ -168,13 +169,13 @@ function HostSharingView({ d }: { d: SessionDialogJson }) {
 
 function WaitingView({ d }: { d: SessionDialogJson }) {
   return (
-    <div data-testid="session-waiting" style={{ position: 'absolute', inset: 0, zIndex: 2, background: colors.background, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, textAlign: 'center', padding: 24 }}>
+    <div data-testid="session-waiting" style={{ position: 'absolute', inset: 0, zIndex: 2, background: colors.background, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, textAlign: 'center', padding: 'min(24px, 8%)', overflow: 'hidden', overflowWrap: 'anywhere' }}>
       <Monitor sx={{ fontSize: 48, color: colors.secondary }} />
       <Typography variant="h6">{`Connected to ${d.targetName}`}</Typography>
       <Typography variant="body2" color="text.secondary" data-testid="session-channel">
         {channelLine(d.lanDirect, d.relayEncrypted, d.latencyMs)}
       </Typography>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap', gap: 8, maxWidth: '100%' }}>
         <CircularProgress size={14} />
         <Typography variant="caption">Receiving remote screen buffer...</Typography>
       </div>
@@ -207,6 +208,8 @@ function SessionFilePrompt({ d }: { d: SessionDialogJson }) {
 
 function OpenSessionDialog({ d }: { d: SessionDialogJson }) {
   const windowWidth = useWindowWidth();
+  // Minimised, the dialog steps aside (kept, with its view state) for the window's cover.
+  const minimized = useWindowMinimized();
   const [version, setVersion] = useState(0);
   const [keyBarVisible, setKeyBarVisible] = useState(false);
   const [firstFrame, setFirstFrame] = useState(false);
@@ -327,7 +330,8 @@ function OpenSessionDialog({ d }: { d: SessionDialogJson }) {
   return (
     <Dialog
       fullScreen
-      open
+      open={!minimized}
+      keepMounted
       disableEscapeKeyDown
       disableEnforceFocus
       data-testid="session-dialog"
@@ -369,6 +373,7 @@ function OpenSessionDialog({ d }: { d: SessionDialogJson }) {
           />
         )}
       </div>
+      {d.hostMode && <SessionDialogBarSlot />}
       <SessionFilePrompt d={d} />
     </Dialog>
   );

@@ -1,8 +1,10 @@
 // Short floating notices at the bottom of the window (validation messages, the exit
-// hint, failures): a new one replaces the one on show.
+// hint, failures): a new one replaces the one on show. They float above the bottom bar
+// and the key bar, never over them.
 import { useEffect, useState } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import { aboveBottomInset } from '../lib/bottom-inset.js';
 
 interface Notice {
   id: number;
@@ -40,6 +42,7 @@ export function NoticeBar() {
         if (reason !== 'clickaway') setNotice(null);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: aboveBottomInset(8), sm: aboveBottomInset(24) } }}
     >
       <SnackbarContent
         data-testid="notice"

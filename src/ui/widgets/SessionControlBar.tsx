@@ -1,7 +1,7 @@
 // The host's floating control bar, dragged along the edges of the dialog body and
 // snapped to the nearest one when let go: pause, input block, chat, file and end.
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import Tooltip from '@mui/material/Tooltip';
+import { ActionTooltip as Tooltip } from './ActionTooltip.js';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import LockOpen from '@mui/icons-material/LockOpen';

@@ -2,7 +2,7 @@
 // controls and badges come in the order the layout plan gives.
 import { useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { ActionTooltip as Tooltip } from './ActionTooltip.js';
 import Button from '@mui/material/Button';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';

@@ -38,6 +38,8 @@ function wheelPixels(e: WheelEvent): number {
   return e.deltaY;
 }
 
+const PILLS_MIN_WIDTH = 210;
+
 export function ViewerCanvas(p: ViewerCanvasProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -48,6 +50,9 @@ export function ViewerCanvas(p: ViewerCanvasProps) {
   propsRef.current = p;
   const [lastFrameAt, setLastFrameAt] = useState<number | null>(null);
   const [, setTick] = useState(0);
+  // The touch-mode pills need about 200 px; a box squeezed by the chat drawer on a
+  // phone leaves them out rather than letting them stick out of the window.
+  const [roomForPills, setRoomForPills] = useState(true);
   const input = p.input;
 
   const draw = (): void => {
@@ -137,6 +142,7 @@ export function ViewerCanvas(p: ViewerCanvasProps) {
       cvs.width = Math.max(1, Math.round(r.width * dpr));
       cvs.height = Math.max(1, Math.round(r.height * dpr));
       input.layout({ width: r.width, height: r.height });
+      setRoomForPills(r.width >= PILLS_MIN_WIDTH);
       requestDraw();
     };
     fit();
@@ -217,7 +223,7 @@ export function ViewerCanvas(p: ViewerCanvasProps) {
         }}
         onPointerCancel={(e) => input.pointerCancel(e.pointerId)}
       />
-      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 14, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 14, display: roomForPills ? 'flex' : 'none', justifyContent: 'center', pointerEvents: 'none' }}>
         <div style={{ display: 'flex', gap: 6, pointerEvents: 'auto' }}>
           {(['trackpad', 'directTouch'] as const).map((m) => (
             <button

@@ -2,11 +2,12 @@
 // special and function keys, shortcuts and a text line. Every key goes to the
 // dialog's operations; the bar holds no session logic.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useBottomInset } from '../lib/bottom-inset.js';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Divider from '@mui/material/Divider';
-import Tooltip from '@mui/material/Tooltip';
+import { ActionTooltip as Tooltip } from './ActionTooltip.js';
 import Mouse from '@mui/icons-material/Mouse';
 import TouchApp from '@mui/icons-material/TouchApp';
 import Keyboard from '@mui/icons-material/Keyboard';
@@ -66,6 +67,8 @@ function KeyButton(p: { label: string; onTap: () => void; icon?: ReactNode; isAc
 const row: React.CSSProperties = { display: 'flex', gap: 6, overflowX: 'auto', padding: '6px 8px', alignItems: 'center' };
 
 export function VirtualInputBar(p: VirtualInputBarProps) {
+  const barRef = useRef<HTMLDivElement>(null);
+  useBottomInset(barRef);
   const [textLineVisible, setTextLineVisible] = useState(false);
   const [fnRowVisible, setFnRowVisible] = useState(false);
   const [text, setText] = useState('');
@@ -144,7 +147,7 @@ export function VirtualInputBar(p: VirtualInputBarProps) {
   });
 
   return (
-    <div data-testid="virtual-key-bar" style={{ background: '#0B1220', borderTop: `1px solid ${colors.outline}`, flex: 'none' }}>
+    <div ref={barRef} data-testid="virtual-key-bar" style={{ background: '#0B1220', borderTop: `1px solid ${colors.outline}`, flex: 'none' }}>
       {textLineVisible && (
         <form
           style={{ ...row, overflowX: 'visible' }}

@@ -221,9 +221,18 @@ export function DesktopsSection({ topBanner, onNavigate }: { topBanner: ReactNod
   const wide = W >= 760;
   const globe = compact ? 120 : wide ? 160 : 180;
   const margin = W < 750 ? 16 : 28;
+  // Below the wide layout the globe takes its own corner beside the badges instead of
+  // lying over them, and the badges and cards fall to one column where two would cut
+  // their texts (a card needs about 170 px for "Website Status" and "None added").
+  const inner = Math.max(0, W - 2 * margin);
+  const badgeColumns = wide || inner - globe - 12 >= 300 ? 2 : 1;
+  const statusColumns = wide || inner >= 348 ? 2 : 1;
 
   const badges = (
-    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, width: wide ? clamp(W - globe - 320, 240, 360) : undefined, maxWidth: '100%' }} data-testid="feature-badges">
+    <Box
+      sx={{ display: 'grid', gridTemplateColumns: badgeColumns === 2 ? '1fr 1fr' : '1fr', gap: wide ? 1.5 : 1, width: wide ? clamp(W - globe - 320, 240, 360) : undefined, flex: wide ? undefined : 1, minWidth: 0, maxWidth: '100%' }}
+      data-testid="feature-badges"
+    >
       {/* Nothing here is end-to-end encrypted: the relay reads every message and the LAN path is plain. */}
       <FeatureBadge icon={<ShieldIcon fontSize="small" />} title="Secure" subtitle="Password or approval" accent={CYAN} />
       <FeatureBadge icon={<BoltIcon fontSize="small" />} title="Fast" subtitle="Low Latency" accent={CYAN} />
@@ -233,7 +242,7 @@ export function DesktopsSection({ topBanner, onNavigate }: { topBanner: ReactNod
   );
   const status = (
     <Box
-      sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, ...(wide ? { flex: 1, maxWidth: 380, mr: `${globe + 12}px` } : { width: clamp(W - globe - 20, 240, 500), maxWidth: '100%' }) }}
+      sx={{ display: 'grid', gridTemplateColumns: statusColumns === 2 ? '1fr 1fr' : '1fr', gap: 1, ...(wide ? { flex: 1, maxWidth: 380, mr: `${globe + 12}px` } : { width: '100%', maxWidth: 500 }) }}
       data-testid="status-cards"
     >
       <StatusCard accent={GREEN} icon={<DevicesIcon sx={{ fontSize: 16 }} />} onTap={nav(1)} label="Online Devices" value={`${online} Ready`} />
@@ -253,9 +262,11 @@ export function DesktopsSection({ topBanner, onNavigate }: { topBanner: ReactNod
         </Box>
       ) : null}
       <Box ref={headerRef} sx={{ position: 'relative', pt: 2, pb: 3 }} data-testid="home-header" data-layout={compact ? 'compact' : wide ? 'wide' : 'medium'}>
-        <Box sx={{ position: 'absolute', top: 0, right: 0, zIndex: 2, pointerEvents: 'none' }} data-testid="globe-slot">
-          <GlobeView size={globe} opacity={compact ? 0.35 : 0.65} />
-        </Box>
+        {wide ? (
+          <Box sx={{ position: 'absolute', top: 0, right: 0, zIndex: 2, pointerEvents: 'none' }} data-testid="globe-slot">
+            <GlobeView size={globe} opacity={0.65} />
+          </Box>
+        ) : null}
         <Box sx={{ px: `${margin}px`, position: 'relative', zIndex: 1 }}>
           {wide ? (
             <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, alignItems: 'flex-start' }}>
@@ -264,7 +275,12 @@ export function DesktopsSection({ topBanner, onNavigate }: { topBanner: ReactNod
             </Box>
           ) : (
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-              {badges}
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+                {badges}
+                <Box sx={{ flex: 'none', pointerEvents: 'none', mr: `-${Math.min(margin, 8)}px` }} data-testid="globe-slot">
+                  <GlobeView size={globe} opacity={compact ? 0.35 : 0.65} />
+                </Box>
+              </Box>
               {status}
             </Box>
           )}
@@ -313,7 +329,7 @@ export function DesktopsSection({ topBanner, onNavigate }: { topBanner: ReactNod
 
           <Card sx={{ mt: 2, p: 2, background: '#0B1220', border: '1px solid #152238' }} data-testid="own-id-card">
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <Typography noWrap sx={{ flex: 1, fontWeight: 700, color: '#fff', minWidth: 0 }}>Your Tobrin Duvu Orbix ID</Typography>
+              <Typography sx={{ flex: 1, fontWeight: 700, color: '#fff', minWidth: 0 }}>Your Tobrin Duvu Orbix ID</Typography>
               <Button size="small" startIcon={<ShareIcon />} onClick={() => void shareQrLink(myId, home?.webBaseUrl ?? '', () => mounted.current)}>
                 Share
               </Button>

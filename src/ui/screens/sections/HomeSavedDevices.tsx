@@ -379,7 +379,8 @@ export function HomeSavedDevices({ onNavigate, onConnect = defaultConnect }: Hom
         <StarBorderIcon sx={{ fontSize: 40, color: '#64748B' }} />
         <Typography sx={{ fontWeight: 700 }}>No Favorite Devices Saved</Typography>
         <Typography variant="body2" color="text.secondary">
-          Click the star icon (⭐) on any detected or connected device to save it here with a custom name.
+          {/* Drawn, not typed: many systems have no font with this star. */}
+          Click the star icon (<StarIcon role="img" aria-label="⭐" data-testid="saved-empty-star" sx={{ fontSize: '1.15em', verticalAlign: '-0.2em', color: '#FBBF24' }} />) on any detected or connected device to save it here with a custom name.
         </Typography>
       </Card>
     );

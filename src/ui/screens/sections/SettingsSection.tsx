@@ -107,7 +107,8 @@ function TailscaleCard() {
         label="Tailnet (e.g. example.com or -)"
         value={tailnet}
         onChange={(e) => setTailnet(e.target.value)}
-        slotProps={{ input: { sx: { fontFamily: 'monospace' } } }}
+        // Raised, the label is small enough to be read whole on a narrow phone.
+        slotProps={{ input: { sx: { fontFamily: 'monospace' } }, inputLabel: { shrink: true } }}
         sx={{ mb: 1.5 }}
       />
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
