@@ -18,6 +18,7 @@
 import type { CoreContext, Started } from '../subsystem.js';
 import { bindServers } from './servers-binding.js';
 import { bindWebsites } from './websites-binding.js';
+import { bindServerFiles } from './sftp-binding.js';
 import { WebsitesController } from './websites-controller.js';
 import { ServerService } from './server-service.js';
 import { ServerSessionService } from './server-session-service.js';
@@ -27,6 +28,7 @@ export async function startServers(ctx: CoreContext): Promise<Started> {
   const unbind = [
     bindServers(ctx.registry, { inventory: ServerService.instance, pool }),
     bindWebsites(ctx.registry, ctx.shellScope.scoped(() => new WebsitesController())),
+    bindServerFiles(ctx.registry, { inventory: ServerService.instance, pool }),
   ];
   return {
     stop() {
