@@ -19,6 +19,8 @@ import type { CoreContext, Started } from '../subsystem.js';
 import { bindServers } from './servers-binding.js';
 import { bindWebsites } from './websites-binding.js';
 import { bindServerFiles } from './sftp-binding.js';
+import { bindServerMonitor } from './monitor-binding.js';
+import { bindServerContainers } from './containers-binding.js';
 import { WebsitesController } from './websites-controller.js';
 import { ServerService } from './server-service.js';
 import { ServerSessionService } from './server-session-service.js';
@@ -29,6 +31,8 @@ export async function startServers(ctx: CoreContext): Promise<Started> {
     bindServers(ctx.registry, { inventory: ServerService.instance, pool }),
     bindWebsites(ctx.registry, ctx.shellScope.scoped(() => new WebsitesController())),
     bindServerFiles(ctx.registry, { inventory: ServerService.instance, pool }),
+    bindServerMonitor(ctx.registry, { inventory: ServerService.instance, pool }),
+    bindServerContainers(ctx.registry, { inventory: ServerService.instance, pool }),
   ];
   return {
     stop() {

@@ -83,11 +83,11 @@ export interface ContainerRow {
 }
 
 export interface ContainerListing {
-  /** The version probe's output, trimmed. */
-  version: string;
+  /** The version probe's output, trimmed; null when the probe did not answer. */
+  version: string | null;
   containers: ContainerRow[];
-  /** The install notice, or null. */
-  notice: string | null;
+  /** What the error panel shows: the install notice or the failure's text; null for none. */
+  error: string | null;
 }
 
 export type ContainerVerb = 'start' | 'restart' | 'stop';
@@ -96,7 +96,7 @@ export interface ServerContainersContract {
   state: Record<string, never>;
   calls: {
     open(serverId: string): string;
-    /** Probes for docker and lists the containers. */
+    /** Probes for docker and lists the containers; a failure comes in the listing's `error`. */
     load(toolId: string): ContainerListing;
     /** Runs the verb on a container of the last listing; its output is not shown. */
     action(toolId: string, id: string, verb: ContainerVerb): void;
