@@ -1,0 +1,168 @@
+// The file browser, the monitoring view and the container manager in the window, from
+// the servers section, against the built core and a real sshd on loopback.
+import { createHash, randomBytes } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserRig } from '../../helpers/browser-rig.js';
+import { sshdUnavailable, startSshd, type Sshd } from '../../helpers/sshd.js';
+
+const why = sshdUnavailable();
+const rig = useBrowserRig();
+let sshd: Sshd;
+let dir: string;
+let uid = 0;
+let gid = 0;
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+beforeAll(async () => {
+  if (why) return;
+  dir = mkdtempSync(join(tmpdir(), 'tobrin-tools-view-'));
+  chmodSync(dir, 0o755);
+  mkdirSync(join(dir, 'fakebin'));
+  writeFileSync(join(dir, 'fakebin', 'systemctl'), '#!/bin/sh\necho "cron.service loaded active running Cron"\necho "ssh.service loaded active running OpenSSH"\n');
+  chmodSync(join(dir, 'fakebin', 'systemctl'), 0o755);
+  sshd = await startSshd({ extra: [`SetEnv PATH=${join(dir, 'fakebin')}:/usr/bin:/bin`] });
+  uid = Number(spawnSync('id', ['-u', sshd.user], { encoding: 'utf8' }).stdout.trim());
+  gid = Number(spawnSync('id', ['-g', sshd.user], { encoding: 'utf8' }).stdout.trim());
+});
+afterAll(async () => {
+  await sshd?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Adds the test server through the window's own bridge, as the add dialog will. */
+async function addServer(page: Page, name: string): Promise<void> {
+  const form = { hostname: sshd.host, name, osDistro: 'Debian', password: sshd.password, port: sshd.port, username: sshd.user };
+  await page.evaluate(async (f) => new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://${location.host}/bridge`);
+    ws.onopen = () => ws.send(JSON.stringify({ t: 'call', id: 1, obj: 'servers', method: 'addServer', args: [f] }));
+    ws.onmessage = (m) => {
+      const d = JSON.parse(String(m.data)) as { t: string; ok?: boolean; value?: unknown; error?: string };
+      if (d.t !== 'result') return;
+      ws.close();
+      if (d.ok) resolve(d.value);
+      else reject(new Error(d.error));
+    };
+  }), form);
+}
+
+async function serversPage(name: string): Promise<{ page: Page; home: string }> {
+  const { page, env } = await rig.signedIn();
+  await addServer(page, name);
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByTestId('drawer').getByRole('button', { name: 'Servers', exact: true }).click();
+  await page.getByTestId('drawer').waitFor({ state: 'hidden' });
+  await page.getByTestId('server-tools-row').first().waitFor();
+  return { page, home: env.HOME! };
+}
+
+const remoteHome = () => `/home/${sshd.user}`;
+
+describe.skipIf(why !== null)('server tools in the window', () => {
+  it('browses the home directory, goes up from "..", uploads and downloads a file whole, and shows a refused deletion', async () => {
+    const work = join(remoteHome(), `view-${randomBytes(4).toString('hex')}`);
+    mkdirSync(join(work, 'full'), { recursive: true });
+    writeFileSync(join(work, 'full', 'inside.txt'), 'x');
+    writeFileSync(join(work, 'b.txt'), 'b');
+    for (const p of [work, join(work, 'full'), join(work, 'full', 'inside.txt'), join(work, 'b.txt')]) chownSync(p, uid, gid);
+    try {
+      const { page, home } = await serversPage('files box');
+      await page.getByTestId('server-tools-row').getByRole('button', { name: 'Files' }).click();
+      const tool = page.getByTestId('sftp-tool');
+      await expect.poll(() => tool.getByTestId('sftp-path').textContent()).toBe(remoteHome());
+      expect(await tool.getByTestId('tool-title').textContent()).toBe('SFTP · files box');
+      expect(await tool.getByTestId('tool-subtitle').textContent()).toBe(remoteHome());
+      const names = async () => tool.getByTestId('sftp-entry').evaluateAll((els) => els.map((e) => [e.getAttribute('data-name'), e.getAttribute('data-dir')]));
+      const ls = spawnSync('ls', ['-a', remoteHome()], { encoding: 'utf8' }).stdout.split('\n').filter((l) => l !== '');
+      await expect.poll(async () => (await names()).map((n) => n[0]).sort()).toEqual(ls.sort());
+      const listed = await names();
+      const firstFile = listed.findIndex((n) => n[1] === 'false');
+      expect(listed.slice(firstFile).every((n) => n[1] === 'false')).toBe(true);
+
+      // ".." lists the joined path as it stands; "Up" from there is the home directory.
+      await tool.locator('[data-testid="sftp-entry"][data-name=".."]').click();
+      await expect.poll(() => tool.getByTestId('sftp-path').textContent()).toBe(`${remoteHome()}/..`);
+      await tool.getByRole('button', { name: 'Up', exact: true }).click();
+      await expect.poll(() => tool.getByTestId('sftp-path').textContent()).toBe(remoteHome());
+
+      await tool.locator(`[data-testid="sftp-entry"][data-name="${work.split('/').pop()}"]`).click();
+      await expect.poll(() => tool.getByTestId('sftp-path').textContent()).toBe(work);
+      expect(await tool.locator('[data-testid="sftp-entry"][data-name="b.txt"]').getByTestId('sftp-size').textContent()).toBe('1B');
+
+      const data = randomBytes(5 * 1024 * 1024);
+      await tool.getByRole('button', { name: 'Upload file' }).click();
+      await page.getByTestId('file-request').waitFor();
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('Choose file…').click()]);
+      await chooser.setFiles({ name: 'random.bin', mimeType: 'application/octet-stream', buffer: data });
+      await expect.poll(() => tool.getByTestId('sftp-status').textContent(), { timeout: 20_000 }).toBe('Uploaded random.bin');
+      expect(sha(readFileSync(join(work, 'random.bin')))).toBe(sha(data));
+      await tool.locator('[data-testid="sftp-entry"][data-name="random.bin"]').waitFor();
+      expect(await tool.locator('[data-testid="sftp-entry"][data-name="random.bin"]').getByTestId('sftp-size').textContent()).toBe('5.0M');
+
+      mkdirSync(join(home, 'Downloads'), { recursive: true });
+      writeFileSync(join(home, 'Downloads', 'random.bin'), 'older');
+      await tool.locator('[data-testid="sftp-entry"][data-name="random.bin"]').getByRole('button', { name: 'Download' }).click();
+      await expect.poll(() => tool.getByTestId('sftp-status').textContent(), { timeout: 20_000 }).toBe(`Downloaded → ${join(home, 'Downloads', 'random.bin')}`);
+      expect(sha(readFileSync(join(home, 'Downloads', 'random.bin')))).toBe(sha(data));
+
+      await tool.locator('[data-testid="sftp-entry"][data-name="full"]').getByRole('button', { name: 'Delete' }).click();
+      await tool.getByTestId('tool-error').waitFor();
+      expect((await tool.getByTestId('tool-error').textContent())!.length).toBeGreaterThan(0);
+      expect(existsSync(join(work, 'full', 'inside.txt'))).toBe(true);
+      await tool.locator('[data-testid="sftp-entry"][data-name="b.txt"]').getByRole('button', { name: 'Delete' }).click();
+      await tool.locator('[data-testid="sftp-entry"][data-name="b.txt"]').waitFor({ state: 'detached' });
+      expect(existsSync(join(work, 'b.txt'))).toBe(false);
+
+      await tool.getByRole('button', { name: 'Close' }).click();
+      await tool.waitFor({ state: 'detached' });
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  }, 90_000);
+
+  it('monitors the server live, and closing the view stops the sampling', async () => {
+    const { page } = await serversPage('load box');
+    await page.getByTestId('server-tools-row').getByRole('button', { name: 'Monitoring' }).click();
+    const tool = page.getByTestId('monitor-tool');
+    expect(await tool.getByTestId('tool-title').textContent()).toBe('Monitoring · load box');
+    expect(await tool.getByTestId('tool-subtitle').textContent()).toBe(`${sshd.user}@127.0.0.1:${sshd.port} · live via SSH`);
+    await tool.getByTestId('monitor-updated').waitFor({ timeout: 15_000 });
+    expect(await tool.getByTestId('monitor-updated').textContent()).toMatch(/^updated \d\d:\d\d:\d\d$/);
+    const item = (label: string) => tool.locator(`[data-testid="monitor-item"][data-label="${label}"]`).getByTestId('monitor-item-value').textContent();
+    expect(await item('Cores')).toBe(spawnSync('nproc', { encoding: 'utf8' }).stdout.trim());
+    const gauge = (label: string) => tool.locator(`[data-testid="monitor-gauge"][data-label="${label}"]`).getByTestId('monitor-gauge-value').textContent();
+    expect(await gauge('Disk /')).not.toBe('0.0 / 0.0 GB');
+    expect(await gauge('RAM')).toMatch(/^\d+\.\d \/ \d+\.\d GB$/);
+    expect(await tool.getByTestId('monitor-service').allTextContents()).toEqual(['cron.service loaded', 'ssh.service loaded']);
+
+    await tool.getByRole('button', { name: 'Close' }).click();
+    await tool.waitFor({ state: 'detached' });
+    const sessions = () => sshd.count(/Starting session: command/);
+    await new Promise((r) => setTimeout(r, 1500));
+    const after = sessions();
+    expect(after).toBeGreaterThan(1);
+    await new Promise((r) => setTimeout(r, 6000));
+    expect(sessions()).toBe(after);
+  }, 60_000);
+
+  it('without docker on the server shows the install notice, the shell\'s complaint and an empty list', async () => {
+    mkdirSync(join(dir, 'nobin'), { recursive: true });
+    await sshd.restart({ extra: [`SetEnv PATH=${join(dir, 'nobin')}`] });
+    try {
+      const { page } = await serversPage('bare box');
+      await page.getByTestId('server-tools-row').getByRole('button', { name: 'Docker' }).click();
+      const tool = page.getByTestId('docker-tool');
+      await tool.getByTestId('tool-error').waitFor({ timeout: 15_000 });
+      expect(await tool.getByTestId('tool-error').innerText()).toBe('Docker is not installed on this server.\nInstall: curl -fsSL https://get.docker.com | sh');
+      await expect.poll(() => tool.getByTestId('tool-subtitle').innerText()).toMatch(/docker: .*not found\ndocker not installed$/s);
+      expect(await tool.getByTestId('docker-row').count()).toBe(0);
+    } finally {
+      await sshd.restart({ extra: [`SetEnv PATH=${join(dir, 'fakebin')}:/usr/bin:/bin`] });
+    }
+  }, 60_000);
+});
