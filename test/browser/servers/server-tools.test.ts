@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowserRig } from '../../helpers/browser-rig.js';
 import { sshdUnavailable, startSshd, type Sshd } from '../../helpers/sshd.js';
+import { MAKE_IMAGE, asUser, podmanUnavailable, runContainer, writeContainersConf } from '../../helpers/podman.js';
 
 const why = sshdUnavailable();
 const rig = useBrowserRig();
@@ -16,6 +17,8 @@ let sshd: Sshd;
 let dir: string;
 let uid = 0;
 let gid = 0;
+let conf = '';
+const usualEnv = () => `SetEnv PATH=${join(dir, 'fakebin')}:/usr/bin:/bin CONTAINERS_CONF=${conf}`;
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -26,7 +29,16 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'fakebin'));
   writeFileSync(join(dir, 'fakebin', 'systemctl'), '#!/bin/sh\necho "cron.service loaded active running Cron"\necho "ssh.service loaded active running OpenSSH"\n');
   chmodSync(join(dir, 'fakebin', 'systemctl'), 0o755);
-  sshd = await startSshd({ extra: [`SetEnv PATH=${join(dir, 'fakebin')}:/usr/bin:/bin`] });
+  conf = writeContainersConf(dir);
+  mkdirSync(join(dir, 'fakedocker'));
+  writeFileSync(join(dir, 'docker-calls.log'), '');
+  chmodSync(join(dir, 'docker-calls.log'), 0o666);
+  writeFileSync(join(dir, 'fakedocker', 'docker'), [
+    '#!/bin/sh', `echo "$*" >> ${join(dir, 'docker-calls.log')}`,
+    'case "$1" in --version) echo "Docker version 99.0.0, build fake" ;; ps) echo \'abc;touch /tmp/owned|evil|busybox|Up 2 minutes\' ;; esac', '',
+  ].join('\n'));
+  chmodSync(join(dir, 'fakedocker', 'docker'), 0o755);
+  sshd = await startSshd({ extra: [usualEnv()] });
   uid = Number(spawnSync('id', ['-u', sshd.user], { encoding: 'utf8' }).stdout.trim());
   gid = Number(spawnSync('id', ['-g', sshd.user], { encoding: 'utf8' }).stdout.trim());
 });
@@ -162,7 +174,59 @@ describe.skipIf(why !== null)('server tools in the window', () => {
       await expect.poll(() => tool.getByTestId('tool-subtitle').innerText()).toMatch(/docker: .*not found\ndocker not installed$/s);
       expect(await tool.getByTestId('docker-row').count()).toBe(0);
     } finally {
-      await sshd.restart({ extra: [`SetEnv PATH=${join(dir, 'fakebin')}:/usr/bin:/bin`] });
+      await sshd.restart({ extra: [usualEnv()] });
+    }
+  }, 60_000);
+
+  it.skipIf(podmanUnavailable() !== null)('lists podman containers; stop turns one grey with "Start"; logs show its output or "(no logs)"', async () => {
+    asUser(sshd.user, conf, `${MAKE_IMAGE} ${runContainer('web', 'hello from web')} ${runContainer('quiet', '')}`);
+    try {
+      const { page } = await serversPage('box with containers');
+      await page.getByTestId('server-tools-row').getByRole('button', { name: 'Docker' }).click();
+      const tool = page.getByTestId('docker-tool');
+      const web = tool.locator('[data-testid="docker-row"][data-name="web"]');
+      await web.waitFor({ timeout: 20_000 });
+      expect(await tool.getByTestId('tool-subtitle').textContent()).toMatch(/^podman version /);
+      expect(await web.getByRole('button').allTextContents()).toEqual(['Logs', 'Restart', 'Stop']);
+      expect(await web.getByTestId('docker-dot').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(102, 187, 106)');
+
+      await web.getByRole('button', { name: 'Logs' }).click();
+      const logs = page.getByTestId('docker-logs');
+      await logs.getByText('Logs · web').waitFor();
+      expect(await logs.getByTestId('docker-logs-text').textContent()).toContain('hello from web');
+      await logs.getByRole('button', { name: 'Close' }).click();
+      await logs.waitFor({ state: 'hidden' });
+      await tool.locator('[data-testid="docker-row"][data-name="quiet"]').getByRole('button', { name: 'Logs' }).click();
+      await logs.getByText('Logs · quiet').waitFor();
+      expect(await logs.getByTestId('docker-logs-text').textContent()).toBe('(no logs)');
+      await logs.getByRole('button', { name: 'Close' }).click();
+      await logs.waitFor({ state: 'hidden' });
+
+      await web.getByRole('button', { name: 'Stop' }).click();
+      await expect.poll(() => web.getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+      expect(await web.getByRole('button').allTextContents()).toEqual(['Logs', 'Start']);
+      expect(await web.getByTestId('docker-dot').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(158, 158, 158)');
+    } finally {
+      asUser(sshd.user, conf, 'podman rm -f -t 0 web quiet >/dev/null 2>&1; true');
+    }
+  }, 90_000);
+
+  it('refuses the hostile id a docker lists, and runs nothing with it', async () => {
+    await sshd.restart({ extra: [`SetEnv PATH=${join(dir, 'fakedocker')}:/usr/bin:/bin`] });
+    try {
+      writeFileSync(join(dir, 'docker-calls.log'), '');
+      const { page } = await serversPage('hostile box');
+      await page.getByTestId('server-tools-row').getByRole('button', { name: 'Docker' }).click();
+      const tool = page.getByTestId('docker-tool');
+      const evil = tool.locator('[data-testid="docker-row"][data-name="evil"]');
+      await evil.waitFor({ timeout: 15_000 });
+      await evil.getByRole('button', { name: 'Stop' }).click();
+      await tool.getByTestId('tool-error').waitFor();
+      expect(await tool.getByTestId('tool-error').textContent()).toContain('is not a plain hexadecimal id, so nothing was run.');
+      expect(readFileSync(join(dir, 'docker-calls.log'), 'utf8').trim().split('\n')).toEqual(['--version', 'ps -a --format {{.ID}}|{{.Names}}|{{.Image}}|{{.Status}}']);
+      expect(existsSync('/tmp/owned')).toBe(false);
+    } finally {
+      await sshd.restart({ extra: [usualEnv()] });
     }
   }, 60_000);
 });

@@ -16,8 +16,9 @@ import type { MonitorState } from '../../../src/shared/contracts/server-tools.js
 import { sshdUnavailable, startSshd, type Sshd } from '../../helpers/sshd.js';
 import { freshDir, freshHome } from '../../helpers/temp.js';
 import { until } from '../../helpers/until.js';
+import { MAKE_IMAGE, podmanUnavailable, runContainer, writeContainersConf } from '../../helpers/podman.js';
 
-const why = sshdUnavailable() ?? (existsSync('/usr/bin/podman') ? null : 'podman is not installed; run scripts/install-system-deps.sh');
+const why = sshdUnavailable() ?? podmanUnavailable();
 let sshd: Sshd;
 let pool: ServerSessionService;
 let dir: string;
@@ -85,11 +86,7 @@ describe.skipIf(why !== null)('monitoring and containers against sshd', () => {
       "      echo 'abc;touch /tmp/owned|evil|busybox|Up 2 minutes'; echo '0123abcd|good|busybox|Exited (0) 2 days ago'; fi ;;",
       'esac',
     ].join('\n'));
-    writeFileSync(join(dir, 'containers.conf'), [
-      '[containers]', 'default_ulimits = ["nofile=1024:1024", "nproc=1024:1024"]', 'netns = "none"',
-      '[engine]', 'runtime = "runc"', 'cgroup_manager = "cgroupfs"', 'events_logger = "file"', '',
-    ].join('\n'));
-    chmodSync(join(dir, 'containers.conf'), 0o644);
+    writeContainersConf(dir);
   }, 60_000);
   afterAll(async () => {
     pool?.disconnectAll();
@@ -188,15 +185,7 @@ describe.skipIf(why !== null)('monitoring and containers against sshd', () => {
       const server = record();
       const sh = (cmd: string) => pool.run(server, cmd);
       // An image of busybox and its links, made by the user.
-      const made = await sh([
-        'set -e; export DOCKER_HOST=; cd $HOME; rm -rf tbusy; mkdir -p tbusy/bin; cp /bin/busybox tbusy/bin/;',
-        'for a in $(tbusy/bin/busybox --list); do [ -e tbusy/bin/$a ] || ln -s busybox tbusy/bin/$a; done;',
-        'podman image exists localhost/tbusy:1 || (tar -C tbusy -c . | podman import - localhost/tbusy:1 >/dev/null);',
-        'podman rm -f web quiet >/dev/null 2>&1 || true;',
-        `podman run -d --name web localhost/tbusy:1 sh -c 'echo hello from web; trap "exit 0" TERM; while true; do sleep 1; done' >/dev/null;`,
-        `podman run -d --name quiet localhost/tbusy:1 sh -c 'trap "exit 0" TERM; while true; do sleep 1; done' >/dev/null;`,
-        'echo made',
-      ].join(' '));
+      const made = await sh(`${MAKE_IMAGE} ${runContainer('web', 'hello from web')} ${runContainer('quiet', '')} echo made`);
       expect(made.trim().split('\n').pop()).toBe('made');
       const c = containers();
       const first = await c.load();
