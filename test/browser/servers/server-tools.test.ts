@@ -229,4 +229,40 @@ describe.skipIf(why !== null)('server tools in the window', () => {
       await sshd.restart({ extra: [usualEnv()] });
     }
   }, 60_000);
+
+  it('gathers the tools in tabs: embedded ones without header buttons, each made afresh and ended when left', async () => {
+    const { page } = await serversPage('work box');
+    await page.getByTestId('server-tools-row').getByRole('button', { name: 'Workspace' }).click();
+    const ws = page.getByTestId('server-workspace');
+    expect(await ws.getByTestId('workspace-name').textContent()).toBe('work box');
+    expect(await ws.getByTestId('workspace-target').textContent()).toBe(`${sshd.user}@127.0.0.1:${sshd.port} · Debian`);
+    expect(await ws.getByRole('tab').allTextContents()).toEqual(['SSH', 'Files', 'Monitoring', 'Docker']);
+    expect(await ws.getByRole('tab', { selected: true }).textContent()).toBe('SSH');
+
+    await ws.getByRole('tab', { name: 'Files' }).click();
+    const files = ws.getByTestId('sftp-tool');
+    await expect.poll(() => files.getByTestId('sftp-path').textContent()).toBe(remoteHome());
+    expect(await ws.getByRole('button', { name: 'Upload file' }).count()).toBe(0);
+    expect(await ws.getByRole('button', { name: 'Refresh' }).count()).toBe(0);
+
+    await ws.getByRole('tab', { name: 'Monitoring' }).click();
+    const monitor = ws.getByTestId('monitor-tool');
+    await expect.poll(() => monitor.locator('[data-testid="monitor-item"][data-label="Load"]').getByTestId('monitor-item-value').textContent(), { timeout: 15_000 })
+      .toMatch(/^\d/);
+    expect(await ws.getByRole('button', { name: 'Refresh now' }).count()).toBe(0);
+    expect(await ws.getByTestId('monitor-updated').count()).toBe(0);
+
+    await ws.getByRole('tab', { name: 'Docker' }).click();
+    await ws.getByTestId('docker-tool').waitFor();
+    expect(await ws.getByTestId('monitor-tool').count()).toBe(0);
+    expect(await ws.getByRole('button', { name: 'Refresh' }).count()).toBe(0);
+    // Leaving the monitoring tab stopped its sampling: no new commands once the docker tab's are done.
+    await new Promise((r) => setTimeout(r, 2000));
+    const commands = () => sshd.count(/Starting session: command/);
+    const settled = commands();
+    await new Promise((r) => setTimeout(r, 6000));
+    expect(commands()).toBe(settled);
+    await ws.getByRole('button', { name: 'Close' }).click();
+    await ws.waitFor({ state: 'detached' });
+  }, 60_000);
 });

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { gauges, monitorSubtitle, updatedText } from '../../../src/ui/lib/servers/monitor-view.js';
 import { dockerSubtitle, rowButtons } from '../../../src/ui/lib/servers/docker-view.js';
+import { workspaceHeader } from '../../../src/ui/lib/servers/workspace-view.js';
 
 describe('monitoring gauges', () => {
   it.each([
@@ -28,4 +29,13 @@ describe('container rows', () => {
   ])('running %s offers %j', (running, buttons) => expect(rowButtons({ running })).toEqual(buttons));
 
   it.each([['', 'docker ps -a'], ['Docker version 24.0.7', 'Docker version 24.0.7']])('subtitle of %j is %j', (v, out) => expect(dockerSubtitle(v)).toBe(out));
+});
+
+describe('workspace header', () => {
+  it.each([
+    ['Ubuntu 24.04', 'admin@10.0.0.5:22 · Ubuntu 24.04'],
+    ['', 'admin@10.0.0.5:22'],
+  ])('with the OS label %j reads %j', (osDistro, out) => {
+    expect(workspaceHeader({ username: 'admin', hostname: '10.0.0.5', port: 22, osDistro })).toBe(out);
+  });
 });

@@ -9,8 +9,9 @@ import { useBridgeState } from '../../lib/use-bridge.js';
 import { ServerSftpDialog } from './ServerSftpDialog.js';
 import { ServerMonitoringDialog } from './ServerMonitoringDialog.js';
 import { ServerDockerDialog } from './ServerDockerDialog.js';
+import { ServerWorkspaceDialog } from './ServerWorkspaceDialog.js';
 
-type Tool = 'files' | 'monitoring' | 'docker';
+type Tool = 'workspace' | 'files' | 'monitoring' | 'docker';
 
 export function ServerToolLauncher() {
   const servers = useBridgeState('servers')?.servers ?? [];
@@ -21,11 +22,13 @@ export function ServerToolLauncher() {
       {servers.map((s) => (
         <Box key={s.id} data-testid="server-tools-row" data-server={s.id} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
           <Typography sx={{ flex: 1, minWidth: 0 }} noWrap>{`${s.name} · ${s.username}@${s.hostname}:${s.port}`}</Typography>
+          <Button size="small" onClick={() => setOpen({ tool: 'workspace', server: s })}>Workspace</Button>
           <Button size="small" onClick={() => setOpen({ tool: 'files', server: s })}>Files</Button>
           <Button size="small" onClick={() => setOpen({ tool: 'monitoring', server: s })}>Monitoring</Button>
           <Button size="small" onClick={() => setOpen({ tool: 'docker', server: s })}>Docker</Button>
         </Box>
       ))}
+      {open?.tool === 'workspace' && <ServerWorkspaceDialog server={open.server} onClose={close} />}
       {open?.tool === 'files' && <ServerSftpDialog server={open.server} embedded={false} onClose={close} />}
       {open?.tool === 'monitoring' && <ServerMonitoringDialog server={open.server} embedded={false} onClose={close} />}
       {open?.tool === 'docker' && <ServerDockerDialog server={open.server} embedded={false} onClose={close} />}
