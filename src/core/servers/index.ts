@@ -15,6 +15,10 @@
 // - `KnownHostStore.instance.forget(host, port)` after the user accepts a changed key.
 // - `SessionLogService.instance` (transcripts, command history) and
 //   `SnippetService.instance` (saved commands).
+//
+// The tools a window opens on a server, each an object of its own whose `open` gives
+// an id owned by that window ("serverFiles", "serverMonitor", "serverContainers"):
+// their controllers end when the window closes them or goes, and at stop.
 import type { CoreContext, Started } from '../subsystem.js';
 import { bindServers } from './servers-binding.js';
 import { bindWebsites } from './websites-binding.js';

@@ -35,6 +35,7 @@ beforeAll(async () => {
   chmodSync(join(dir, 'docker-calls.log'), 0o666);
   writeFileSync(join(dir, 'fakedocker', 'docker'), [
     '#!/bin/sh', `echo "$*" >> ${join(dir, 'docker-calls.log')}`,
+    `if [ -e ${join(dir, 'docker-denied')} ] && [ "$1" = ps ]; then echo "permission denied while trying to connect to the Docker daemon socket"; exit 1; fi`,
     'case "$1" in --version) echo "Docker version 99.0.0, build fake" ;; ps) echo \'abc;touch /tmp/owned|evil|busybox|Up 2 minutes\' ;; esac', '',
   ].join('\n'));
   chmodSync(join(dir, 'fakedocker', 'docker'), 0o755);
@@ -81,7 +82,9 @@ describe.skipIf(why !== null)('server tools in the window', () => {
     mkdirSync(join(work, 'full'), { recursive: true });
     writeFileSync(join(work, 'full', 'inside.txt'), 'x');
     writeFileSync(join(work, 'b.txt'), 'b');
-    for (const p of [work, join(work, 'full'), join(work, 'full', 'inside.txt'), join(work, 'b.txt')]) chownSync(p, uid, gid);
+    const markup = '<img src=x onerror="document.title=1">.txt';
+    writeFileSync(join(work, markup), '');
+    for (const p of [work, join(work, 'full'), join(work, 'full', 'inside.txt'), join(work, 'b.txt'), join(work, markup)]) chownSync(p, uid, gid);
     try {
       const { page, home } = await serversPage('files box');
       await page.getByTestId('server-tools-row').getByRole('button', { name: 'Files' }).click();
@@ -105,6 +108,9 @@ describe.skipIf(why !== null)('server tools in the window', () => {
       await tool.locator(`[data-testid="sftp-entry"][data-name="${work.split('/').pop()}"]`).click();
       await expect.poll(() => tool.getByTestId('sftp-path').textContent()).toBe(work);
       expect(await tool.locator('[data-testid="sftp-entry"][data-name="b.txt"]').getByTestId('sftp-size').textContent()).toBe('1B');
+      // A server's name is text, never markup.
+      expect(await tool.getByTestId('sftp-name').allTextContents()).toContain(markup);
+      expect(await tool.locator('img').count()).toBe(0);
 
       const data = randomBytes(5 * 1024 * 1024);
       await tool.getByRole('button', { name: 'Upload file' }).click();
@@ -225,6 +231,13 @@ describe.skipIf(why !== null)('server tools in the window', () => {
       expect(await tool.getByTestId('tool-error').textContent()).toContain('is not a plain hexadecimal id, so nothing was run.');
       expect(readFileSync(join(dir, 'docker-calls.log'), 'utf8').trim().split('\n')).toEqual(['--version', 'ps -a --format {{.ID}}|{{.Names}}|{{.Image}}|{{.Status}}']);
       expect(existsSync('/tmp/owned')).toBe(false);
+
+      // A user the daemon refuses sees an empty list, not an error.
+      writeFileSync(join(dir, 'docker-denied'), '');
+      await tool.getByRole('button', { name: 'Refresh' }).click();
+      await tool.getByTestId('docker-empty').waitFor();
+      expect(await tool.getByTestId('docker-empty').textContent()).toBe('No containers found');
+      expect(await tool.getByTestId('tool-error').count()).toBe(0);
     } finally {
       await sshd.restart({ extra: [usualEnv()] });
     }

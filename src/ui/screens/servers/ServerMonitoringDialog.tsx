@@ -51,7 +51,7 @@ export function ServerMonitoringDialog({ server, embedded, onClose }: ServerTool
           {s.sampledAt !== null && <Typography data-testid="monitor-updated" variant="caption" color="text.secondary">{updatedText(s.sampledAt)}</Typography>}
           <Tooltip title="Refresh now">
             <span>
-              <IconButton aria-label="Refresh now" disabled={s.busy || !toolId} onClick={() => toolId && void bridge().call('serverMonitor', 'refresh', toolId)}>
+              <IconButton aria-label="Refresh now" disabled={s.busy || !toolId} onClick={() => toolId && void bridge().call('serverMonitor', 'refresh', toolId).catch(() => undefined)}>
                 {s.busy ? <CircularProgress size={18} /> : <RefreshIcon />}
               </IconButton>
             </span>
