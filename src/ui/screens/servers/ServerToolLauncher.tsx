@@ -1,37 +1,35 @@
-// Until the Servers screen exists: each server of the inventory with the tools that
-// open for it, each as a dialog of its own.
-import { useState } from 'react';
+// Until the servers section has its own screen: each server of the inventory with the
+// tools that open for it, each as a dialog of its own.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ManagedServerView } from '../../../shared/managed-server.js';
 import { useBridgeState } from '../../lib/use-bridge.js';
-import { ServerSftpDialog } from './ServerSftpDialog.js';
-import { ServerMonitoringDialog } from './ServerMonitoringDialog.js';
-import { ServerDockerDialog } from './ServerDockerDialog.js';
-import { ServerWorkspaceDialog } from './ServerWorkspaceDialog.js';
+import { ServerToolDialogs, type RegisterServerTool, type ServerToolDialogKind } from './ServerToolDialogs.js';
 
-type Tool = 'workspace' | 'files' | 'monitoring' | 'docker';
+const openers = new Map<ServerToolDialogKind, (server: ManagedServerView) => void>();
+const register: RegisterServerTool = (kind, open) => {
+  openers.set(kind, open);
+  return () => {
+    if (openers.get(kind) === open) openers.delete(kind);
+  };
+};
+
+const BUTTONS: ReadonlyArray<[string, ServerToolDialogKind]> = [['Workspace', 'workspace'], ['Files', 'sftp'], ['Monitoring', 'monitoring'], ['Docker', 'docker']];
 
 export function ServerToolLauncher() {
   const servers = useBridgeState('servers')?.servers ?? [];
-  const [open, setOpen] = useState<{ tool: Tool; server: ManagedServerView } | null>(null);
-  const close = () => setOpen(null);
   return (
     <Box sx={{ px: 3 }} data-testid="server-tool-launcher">
       {servers.map((s) => (
         <Box key={s.id} data-testid="server-tools-row" data-server={s.id} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
           <Typography sx={{ flex: 1, minWidth: 0 }} noWrap>{`${s.name} · ${s.username}@${s.hostname}:${s.port}`}</Typography>
-          <Button size="small" onClick={() => setOpen({ tool: 'workspace', server: s })}>Workspace</Button>
-          <Button size="small" onClick={() => setOpen({ tool: 'files', server: s })}>Files</Button>
-          <Button size="small" onClick={() => setOpen({ tool: 'monitoring', server: s })}>Monitoring</Button>
-          <Button size="small" onClick={() => setOpen({ tool: 'docker', server: s })}>Docker</Button>
+          {BUTTONS.map(([label, kind]) => (
+            <Button key={kind} size="small" onClick={() => openers.get(kind)?.(s)}>{label}</Button>
+          ))}
         </Box>
       ))}
-      {open?.tool === 'workspace' && <ServerWorkspaceDialog server={open.server} onClose={close} />}
-      {open?.tool === 'files' && <ServerSftpDialog server={open.server} embedded={false} onClose={close} />}
-      {open?.tool === 'monitoring' && <ServerMonitoringDialog server={open.server} embedded={false} onClose={close} />}
-      {open?.tool === 'docker' && <ServerDockerDialog server={open.server} embedded={false} onClose={close} />}
+      <ServerToolDialogs register={register} />
     </Box>
   );
 }
