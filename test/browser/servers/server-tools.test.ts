@@ -278,4 +278,22 @@ describe.skipIf(why !== null)('server tools in the window', () => {
     await ws.getByRole('button', { name: 'Close' }).click();
     await ws.waitFor({ state: 'detached' });
   }, 60_000);
+
+  it('shows an unreachable server in the error panel, and the next good sample clears it', async () => {
+    const { page } = await serversPage('flaky box');
+    await page.getByTestId('server-tools-row').getByRole('button', { name: 'Monitoring' }).click();
+    const tool = page.getByTestId('monitor-tool');
+    await tool.getByTestId('monitor-updated').waitFor({ timeout: 15_000 });
+    await sshd.stop();
+    try {
+      await tool.getByRole('button', { name: 'Refresh now' }).click();
+      await tool.getByTestId('tool-error').waitFor({ timeout: 15_000 });
+      expect(await tool.getByTestId('tool-error').innerText()).toBe(`Could not connect to 127.0.0.1:${sshd.port}.\nCheck the network and the SSH service.`);
+      expect(await tool.getByTestId('monitor-gauge').count()).toBe(0);
+    } finally {
+      await sshd.restart({ extra: [usualEnv()] });
+    }
+    await tool.getByTestId('tool-error').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await tool.getByTestId('monitor-gauge').count()).toBe(3);
+  }, 60_000);
 });
