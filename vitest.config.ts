@@ -7,6 +7,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30000,
     hookTimeout: 60000,
+    // A poll waits for a real part (an SSH login, a browser paint) on a machine that may be busy.
+    expect: { poll: { timeout: 5000 } },
     setupFiles: ['test/helpers/setup-env.ts'],
   },
 });

@@ -4,7 +4,8 @@
 import type { EventsOf, ObjectName } from '../../shared/bridge.js';
 import '../../shared/contracts/index.js';
 
-export type UploadHandler = (stream: string, payload: Uint8Array) => void;
+/** A handler that returns a promise gets the stream's next payload only once it settles. */
+export type UploadHandler = (stream: string, payload: Uint8Array) => unknown;
 
 export interface WindowPort {
   /** Number of windows connected now. */

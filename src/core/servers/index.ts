@@ -15,12 +15,19 @@
 // - `KnownHostStore.instance.forget(host, port)` after the user accepts a changed key.
 // - `SessionLogService.instance` (transcripts, command history) and
 //   `SnippetService.instance` (saved commands).
+//
+// The tools a window opens on a server, each an object of its own whose `open` gives
+// an id owned by that window ("serverFiles", "serverMonitor", "serverContainers"):
+// their controllers end when the window closes them or goes, and at stop.
 import type { CoreContext, Started } from '../subsystem.js';
 import { bindServers } from './servers-binding.js';
 import { bindWebsites } from './websites-binding.js';
 import { bindServersScreen } from './servers-screen-binding.js';
 import { LocalContainers, runLocalDocker } from './local-containers.js';
 import { isTestRun } from '../config.js';
+import { bindServerFiles } from './sftp-binding.js';
+import { bindServerMonitor } from './monitor-binding.js';
+import { bindServerContainers } from './containers-binding.js';
 import { WebsitesController } from './websites-controller.js';
 import { ServerService } from './server-service.js';
 import { ServerSessionService } from './server-session-service.js';
@@ -39,6 +46,9 @@ export async function startServers(ctx: CoreContext): Promise<Started> {
         return c;
       }),
     ),
+    bindServerFiles(ctx.registry, { inventory: ServerService.instance, pool }),
+    bindServerMonitor(ctx.registry, { inventory: ServerService.instance, pool }),
+    bindServerContainers(ctx.registry, { inventory: ServerService.instance, pool }),
   ];
   return {
     stop() {

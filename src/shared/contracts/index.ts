@@ -24,3 +24,4 @@ export type { AppContract, ToastKind } from './app.js';
 export type { AuthContract } from './auth.js';
 export type { SignalingContract } from './signaling.js';
 import './network.js';
+import './server-tools.js';

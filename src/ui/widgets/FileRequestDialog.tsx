@@ -1,5 +1,5 @@
 // The core asks for a file: the user chooses it here (a click gives the browser the
-// user gesture its file chooser needs) and the bytes go to the core.
+// user gesture its file chooser needs) and the file goes to the core in slices.
 import { useEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -9,6 +9,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { bridge } from '../lib/bridge-client.js';
 import { TobrinToast } from './TobrinToast.js';
+
+const SLICE_BYTES = 1024 * 1024;
 
 export function FileRequestDialog() {
   const [requestId, setRequestId] = useState<string | null>(null);
@@ -38,9 +40,18 @@ export function FileRequestDialog() {
     if (!file) return cancel();
     setBusy(true);
     try {
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      await bridge().sendBinary(`upload:${id}`, bytes);
-      await bridge().call('app', 'filePicked', id, file.name, bytes.length);
+      // Slice by slice, each read only when the core has room for it: a large file is
+      // never whole in the window's memory.
+      const writer = bridge().openUpload(`upload:${id}`);
+      try {
+        for (let at = 0; at < file.size; at += SLICE_BYTES) {
+          await writer.write(new Uint8Array(await file.slice(at, at + SLICE_BYTES).arrayBuffer()));
+        }
+        await writer.flush();
+      } finally {
+        writer.close();
+      }
+      await bridge().call('app', 'filePicked', id, file.name, file.size);
     } catch (e) {
       TobrinToast.error(e instanceof Error ? e.message : String(e));
     } finally {

@@ -50,7 +50,8 @@ import {
   DEFAULT_OS, OS_CHOICES, OTHER_OS, SERVERS_NARROW_BELOW, emptyServersTitle, listedServers, osEntryShown, readAddForm,
   readEditForm, serverCardLine, serversHeadline,
 } from '../../lib/servers/servers-view.js';
-import { SERVER_TOOL_NAMES, openServerTool, type ServerToolKind } from '../../lib/servers/server-tools.js';
+import { SERVER_TOOL_NAMES, openServerTool, registerServerTool, type ServerToolKind } from '../../lib/servers/server-tools.js';
+import { ServerToolDialogs } from './ServerToolDialogs.js';
 import { showNotice } from '../../widgets/NoticeBar.js';
 
 const ACCENT = '#00E5FF';
@@ -473,6 +474,7 @@ export function ServersScreen() {
       </Box>
       {allServers}
       {([1, 2, 3, 4] as const).map((t) => picker(t))}
+      <ServerToolDialogs register={registerServerTool} />
       {adding ? <AddServerDialog onClose={() => setAdding(false)} onSaved={afterAdd} /> : null}
       {sheetFor ? <ActionSheet server={sheetFor} onClose={() => setSheetFor(null)} onAction={(a) => act(sheetFor, a)} /> : null}
       {editing ? (
