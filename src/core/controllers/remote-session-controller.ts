@@ -22,7 +22,7 @@ import {
   type SessionFileOfferJson,
   type SessionPhase,
 } from '../../shared/contracts/session.js';
-import { base64Decode, removeSpaces, type CallingStatus, type FileOffer, type JsonObject } from '../../shared/relay-protocol.js';
+import { base64Decode, removeSpaces, type CallRejection, type CallingStatus, type FileOffer, type JsonObject } from '../../shared/relay-protocol.js';
 import {
   CANCELLED_DIAL_MEMORY_MS,
   CLOCK_TICK_MS,
@@ -287,7 +287,7 @@ export class RemoteSessionController extends ChangeNotifier {
     on(s.onCallAccepted, (m: JsonObject) => this._onCallAccepted(m));
     on(s.onTiles, (m: JsonObject) => this._onTiles(m));
     on(s.onFrame, (m: JsonObject) => this._onFrame(m));
-    on(s.onCallRejected, (reason: string) => this._onCallRejected(reason));
+    on(s.onCallRejected, (r: CallRejection) => this._onCallRejected(r));
     on(s.onCallError, (message: string) => this._onCallError(message));
     on(s.onCallEnded, (sid: string) => this._onCallEnded(sid));
     // Offered files reach the dialog through the admission, which routes each offer
@@ -323,7 +323,8 @@ export class RemoteSessionController extends ChangeNotifier {
     this._d.diag(`[Auth] onPasswordRequired received for target=${this.targetId}: ${error ?? 'prompt'}`);
     if (this.hostMode || this.connected) return;
     const sid = typeof m.sessionId === 'string' ? m.sessionId.trim() : '';
-    if (sid !== '') {
+    if (sid === '') return;
+    {
       if (this.activeSessionId !== null && sid !== this.activeSessionId) return;
       if (this.activeSessionId === null) {
         const from = typeof m.targetDuvuId === 'string' ? m.targetDuvuId : '';
@@ -375,7 +376,7 @@ export class RemoteSessionController extends ChangeNotifier {
   private _onFrame(m: JsonObject): void {
     if (this.hostMode) return;
     const sid = typeof m.sessionId === 'string' ? m.sessionId.trim() : '';
-    if (sid !== '' && sid !== this.activeSessionId) return;
+    if (!namesThisSession(this.activeSessionId, sid)) return;
     const now = this._d.now();
     const latency = measuredLatency(m.ts, now);
     if (latency !== null) this.latencyMs = latency;
@@ -418,7 +419,7 @@ export class RemoteSessionController extends ChangeNotifier {
   private _onTiles(m: JsonObject): void {
     if (this.hostMode) return;
     const sid = typeof m.sessionId === 'string' ? m.sessionId.trim() : '';
-    if (sid !== '' && sid !== this.activeSessionId) return;
+    if (!namesThisSession(this.activeSessionId, sid)) return;
     const latency = measuredLatency(m.ts, this._d.now());
     if (latency !== null) this.latencyMs = latency;
     if (Array.isArray(m.tiles) && m.tiles.length === 0) {
@@ -458,8 +459,15 @@ export class RemoteSessionController extends ChangeNotifier {
     return true;
   }
 
-  private _onCallRejected(reason: string): void {
+  private _onCallRejected(r: CallRejection): void {
     if (this.hostMode) return;
+    const reason = r.reason;
+    if (r.sessionId !== '') {
+      if (!namesThisSession(this.activeSessionId, r.sessionId)) return;
+    } else if (this.connected || this.activeSessionId !== null) {
+      // The relay answers a call of this device without a session only before "calling".
+      return;
+    }
     // The relay ends a rejected session: no hangup is owed for it.
     if (this.activeSessionId && !this.connected) this._hub.markEnded(this.activeSessionId);
     this._showError(Texts.declined(reason));

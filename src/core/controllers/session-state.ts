@@ -93,13 +93,12 @@ export function formatElapsed(seconds: number): string {
 }
 
 /**
- * Whether an event naming `eventSessionId` is this dialog's: an event of another
- * session never touches it; one that names none applies to the dialog shown.
+ * Whether an event naming `eventSessionId` is this dialog's. One that names no session
+ * is nobody's: anyone on the relay can send a message without a session ID.
  */
 export function namesThisSession(activeSessionId: string | null, eventSessionId: string | null | undefined): boolean {
   const sid = (eventSessionId ?? '').trim();
-  if (sid === '') return true;
-  return activeSessionId !== null && sid === activeSessionId;
+  return sid !== '' && activeSessionId !== null && sid === activeSessionId;
 }
 
 /** True when the stream counts as stalled at `now`. */

@@ -2,6 +2,7 @@
 // process, reconnecting by itself; the reader of every message from the relay and
 // from the sessions' direct LAN sockets; and the send operations of a session, each
 // routed over the direct LAN socket, the relay, or both.
+import { createHash } from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
 import { ChangeNotifier } from '../base/change-notifier.js';
 import { endpoints } from '../config.js';
@@ -14,6 +15,7 @@ import { DeferredEventStream } from '../base/deferred-event-stream.js';
 import { LanDirectStreamService, SEND_BUFFER_BUSY_BYTES, type LanDirectClient } from './lan-direct-stream-service.js';
 import {
   CallingStatus,
+  CallRejection,
   ChatMessage,
   DROPPABLE_TYPES,
   FILE_CHUNK_BYTES,
@@ -23,8 +25,10 @@ import {
   IncomingTransferTracker,
   LAN_ACCEPTED_TYPES,
   MAX_FILE_BYTES,
+  MAX_CHAT_TEXT_CHARS,
   MAX_FILE_CHUNKS,
   MAX_MESSAGE_BYTES,
+  MAX_NAME_CHARS,
   MEDIA_TYPES,
   Messages,
   ProtocolError,
@@ -137,6 +141,50 @@ const RECONNECT_BASE_S = [1, 2, 3, 5, 8, 10];
 const TRANSFER_IDLE_MS = 60000;
 const MAX_INCOMING_TRANSFERS = 8;
 const RECENT_KEYS = 200;
+/** "devices-synced" counts only as the answer to this device's own "sync-devices" this recent. */
+const DEVICES_SYNCED_WINDOW_MS = 60000;
+
+/**
+ * Messages of a session: one that reaches this device by the relay without naming a
+ * session came from someone outside any session of it (the relay routes a session's
+ * messages by its ID) and is dropped. Files may travel outside a session (the shell's
+ * prompt asks for them), and "call-rejected" and "call-error" are the relay's own
+ * answers to a call of this device, read on their own terms below.
+ */
+const SESSION_TYPES: ReadonlySet<string> = new Set([
+  'call-accepted',
+  'password-required',
+  'verify-password',
+  'request-approval',
+  'tiles',
+  'frame',
+  'screen',
+  'request-keyframe',
+  'input',
+  'mouse',
+  'keystroke',
+  'chat-message',
+  'chat',
+  'audio-chunk',
+  'voice-state',
+  'peer-left',
+  'hangup',
+  'call-ended',
+]);
+
+/**
+ * Fields that only a message another device sent carries (the relay routes it by the
+ * target, or the sender names itself): a message with one is not the relay's own word.
+ */
+const PEER_FIELDS = ['targetDuvuId', 'callerDuvuId', 'senderDuvuId', 'hostDuvuId', 'duvuId', 'sessionId'] as const;
+
+function isRelaysOwn(m: JsonObject): boolean {
+  return PEER_FIELDS.every((k) => m[k] === undefined);
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('base64');
+}
 /** A file send waits at most this long for a congested socket to drain. */
 const DRAIN_WAIT_MS = 60000;
 
@@ -191,7 +239,7 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
   readonly onIncomingCall = new DeferredEventStream<IncomingCall>();
   readonly onCallingStatus = new DeferredEventStream<CallingStatus>();
   readonly onCallAccepted = new DeferredEventStream<JsonObject>();
-  readonly onCallRejected = new DeferredEventStream<string>();
+  readonly onCallRejected = new DeferredEventStream<CallRejection>();
   readonly onCallError = new DeferredEventStream<string>();
   readonly onCallEnded = new DeferredEventStream<string>();
   readonly onFrame = new DeferredEventStream<JsonObject>();
@@ -225,6 +273,8 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
   private _accountListener: (() => void) | undefined;
 
   private _recentChatKeys = new RecentKeys(RECENT_KEYS);
+  /** When this device last sent "sync-devices" (ms), so an unasked "devices-synced" is known. */
+  private _lastSyncSentAt: number | null = null;
   /** Session IDs whose end was already published: the end arrives once per path. */
   private _endedSessions = new RecentKeys(RECENT_KEYS);
   private _incoming = new Map<string, Transfer>();
@@ -493,10 +543,13 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
     }
     if (p.type === undefined) return;
     const m = p.message;
+    const sid = typeof m.sessionId === 'string' ? m.sessionId.trim() : '';
     if (lanSession !== undefined) {
       if (!LAN_ACCEPTED_TYPES.has(p.type)) return;
-      const sid = typeof m.sessionId === 'string' ? m.sessionId.trim() : '';
       if (sid !== lanSession) return;
+    } else if (sid === '' && SESSION_TYPES.has(p.type)) {
+      this._diag(`[Signal] Dropped a "${logValue(p.type)}" that names no session`);
+      return;
     }
     try {
       this._dispatch(p.type, m, lanSession !== undefined);
@@ -526,6 +579,10 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
         return;
       }
       case 'devices-synced':
+        if (fromLan || !this._devicesSyncedExpected(m)) {
+          this._log('[Signal] Ignored a "devices-synced" that this device did not ask the relay for');
+          return;
+        }
         this.onDevicesSynced.add(f.list('devices'));
         return;
       case 'pong':
@@ -539,10 +596,15 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
       case 'call-accepted':
         this._readCallAccepted(f, fromLan);
         return;
-      case 'call-rejected':
-        this.onCallRejected.add(f.text('reason', 'Declined by remote user'));
+      case 'call-rejected': {
+        // The peer's rejection names its session; one naming none is the relay's own answer.
+        const sid = f.text('sessionId').trim();
+        if (sid === '' && !isRelaysOwn(m)) return;
+        this.onCallRejected.add(new CallRejection(sid, f.text('reason', 'Declined by remote user')));
         return;
+      }
       case 'call-error':
+        if (!isRelaysOwn(m)) return;
         this.onCallError.add(f.text('message', 'Call error occurred'));
         return;
       case 'password-required':
@@ -593,6 +655,9 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
       case 'hangup':
       case 'call-ended': {
         const sid = f.text('sessionId').trim();
+        // The relay lost the peer, which may still hear this device over the LAN: the
+        // end goes there before the socket closes, or the peer takes the close for a fall-back.
+        if (type !== 'hangup' && !fromLan) this._lanDirect.sendIfConnected(sid, Messages.hangup(sid));
         this._lanDirect.closeSession(sid);
         this._publishEnded(sid);
         return;
@@ -707,14 +772,24 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
   }
 
   private _readChat(f: Fields): void {
-    const text = f.text('text');
+    const text = f.text('text').slice(0, MAX_CHAT_TEXT_CHARS);
     const sender = f.deskId('senderDuvuId');
     const timestamp = f.int('timestamp', this._clock.nowMs());
-    const senderName = f.text('senderName', 'Remote Peer');
-    const key = chatKey(sender, timestamp, text);
+    const senderName = f.text('senderName', 'Remote Peer').slice(0, MAX_NAME_CHARS);
+    const sid = f.text('sessionId').trim();
+    // The filter keeps a digest of the text: a whole text per key let a peer fill the heap.
+    const key = chatKey(sender, timestamp, sha256(text));
     if (this._recentChatKeys.has(key)) return;
     this._recentChatKeys.add(key);
-    this.onChatMessage.add(new ChatMessage(sender, senderName, text, timestamp, false));
+    this.onChatMessage.add(new ChatMessage(sender, senderName, text, timestamp, false, sid));
+  }
+
+  private _devicesSyncedExpected(m: JsonObject): boolean {
+    if (!isRelaysOwn(m)) return false;
+    const email = this._accountSource?.user?.email.trim() ?? '';
+    if (email === '') return false;
+    const sent = this._lastSyncSentAt;
+    return sent !== null && this._clock.nowMs() - sent <= DEVICES_SYNCED_WINDOW_MS;
   }
 
   private _publishEnded(sid: string): void {
@@ -897,7 +972,7 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
 
   syncDevices(email: string, devices: JsonObject[]): void {
     if (!email.trim()) return;
-    this.sendJson(Messages.syncDevices(email, devices));
+    if (this.sendJson(Messages.syncDevices(email, devices))) this._lastSyncSentAt = this._clock.nowMs();
   }
 
   requestCall(targetDuvuId: string, protocol: string, password?: string | null): void {
@@ -921,8 +996,10 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
     );
   }
 
+  /** Rejects a call; its LAN sockets close and its announced peer is forgotten, so the door shuts with it. */
   rejectCall(sessionId: string, reason: string): void {
     this.sendJson(Messages.callRejected(sessionId, reason));
+    this._lanDirect.closeSession(sessionId.trim());
   }
 
   sendPasswordRequired(sessionId: string, error?: string | null): void {
