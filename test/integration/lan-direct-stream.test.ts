@@ -143,6 +143,19 @@ describe('who may open "/lan-stream"', () => {
     expect((await open(`sessionId=rj&duvuId=${PEER}`)).status).toBe(403);
   });
 
+  it('when the relay reports the peer gone, the host says "hangup" over the LAN before closing', async () => {
+    const sig = new SignalingService({ lanDirect: lan, lanDiscovery: loopbackDiscovery(), account: null, log: () => {}, diag: () => {} });
+    sig.configure(OWN, '127.0.0.1', 1);
+    const { ws } = await open(`sessionId=s1&duvuId=${PEER}`);
+    await until(() => lan.isLanDirect('s1'), 'open');
+    const heard: string[] = [];
+    ws!.on('message', (d) => heard.push(d.toString()));
+    const closed = new Promise((r) => ws!.on('close', r));
+    sig.handleRelayMessage(JSON.stringify({ type: 'peer-left', sessionId: 's1' }));
+    await closed;
+    expect(heard.map((t) => JSON.parse(t) as { type: string; sessionId: string })).toEqual([{ type: 'hangup', sessionId: 's1' }]);
+  });
+
   it('closes a message larger than 16 MiB', async () => {
     const { ws } = await open(`sessionId=s1&duvuId=${PEER}`);
     const closed = new Promise<number>((r) => ws!.on('close', (code) => r(code)));

@@ -294,6 +294,75 @@ describe('the viewer dialog', () => {
     expect(h.closed).toBe(true);
   });
 
+  it.each([
+    ['an offline target', true, (r: Rig) => r.inject({ type: 'call-error', message: 'Target device is offline' })],
+    ['no relay connection', false, () => Promise.resolve()],
+  ])('a redial after a dial that failed with %s opens its session', async (_label, relayUp, fail) => {
+    const r = rig();
+    r.sig.isConnected = relayUp;
+    const v = r.hub.openViewer('Target Desk', TARGET, 'Remote Desktop')!;
+    await fail(r);
+    expect(v.errorText).not.toBeNull();
+    v.endSession();
+    r.sig.isConnected = true;
+    vi.advanceTimersByTime(5000);
+    const v2 = await ringingViewer(r, 's2');
+    expect(v2.activeSessionId).toBe('s2');
+    expect(v2.phase).toBe('ringing');
+    expect(r.events.filter((e) => e.startsWith('hangup'))).toEqual([]);
+  });
+
+  it('a dial the user cancelled has its late session hung up', async () => {
+    const r = rig();
+    r.sig.isConnected = true;
+    const v = r.hub.openViewer('Target Desk', TARGET, 'Remote Desktop')!;
+    v.endSession();
+    await r.inject({ type: 'calling', sessionId: 's3', targetDuvuId: TARGET, targetName: 'Target Desk' });
+    expect(r.events).toContain('hangup:s3');
+  });
+
+  it('a dial the relay never answers ends with a text', async () => {
+    const r = rig();
+    r.sig.isConnected = true;
+    const v = r.hub.openViewer('Target Desk', TARGET, 'Remote Desktop')!;
+    vi.advanceTimersByTime(59_000);
+    expect(v.errorText).toBeNull();
+    vi.advanceTimersByTime(1_000);
+    expect(v.errorText).toBe('No answer to the call: the relay did not place it. Please try again.');
+  });
+
+  it('a session whose relay connection was replaced ends with a text and a hang-up', async () => {
+    const r = rig();
+    const v = await ringingViewer(r);
+    // a blip while still ringing changes nothing
+    r.sig.onConnectionChanged.add(false);
+    r.sig.onConnectionChanged.add(true);
+    await flush();
+    expect(v.closed).toBe(false);
+    await r.inject({ type: 'call-accepted', sessionId: 's1', hostDuvuId: TARGET });
+    r.sig.onConnectionChanged.add(false);
+    await flush();
+    expect(v.closed).toBe(false);
+    r.sig.onConnectionChanged.add(true);
+    await flush();
+    expect(v.closed).toBe(true);
+    expect(r.toasts).toContain('The connection to the signaling cloud was lost, which ended the session. Please reconnect.');
+    expect(r.events).toContain('hangup:s1');
+  });
+
+  it('traffic on the session\'s LAN socket keeps the stall banner away', async () => {
+    const r = rig();
+    const v = await ringingViewer(r);
+    await r.inject({ type: 'call-accepted', sessionId: 's1', hostDuvuId: TARGET });
+    await r.inject({ type: 'frame', sessionId: 's1', data: JPEG, w: 800, h: 600 });
+    const heard = vi.spyOn(r.sig.lanDirect, 'msSinceHeard').mockReturnValue(300);
+    vi.advanceTimersByTime(12_000);
+    expect(v.stalled).toBe(false);
+    heard.mockReturnValue(9_000);
+    vi.advanceTimersByTime(1_000);
+    expect(v.stalled).toBe(true);
+  });
+
   it('ends 30 s after the last window went; a reload within that time does not end it', async () => {
     const r = rig();
     const v = await ringingViewer(r);

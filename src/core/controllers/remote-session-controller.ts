@@ -24,6 +24,8 @@ import {
 } from '../../shared/contracts/session.js';
 import { base64Decode, removeSpaces, type CallRejection, type CallingStatus, type FileOffer, type JsonObject } from '../../shared/relay-protocol.js';
 import {
+  CALL_SETUP_TIMEOUT_MS,
+  STALL_AFTER_MS,
   CANCELLED_DIAL_MEMORY_MS,
   CLOCK_TICK_MS,
   DuplicateFilter,
@@ -193,6 +195,8 @@ export class RemoteSessionController extends ChangeNotifier {
   private _thumbnailSaved = false;
   private _dup: DuplicateFilter;
   private _fileOffers: Array<{ id: number; offer: FileOffer }> = [];
+  /** The session that was running when the relay connection went, until a new one stands. */
+  private _relayLostDuring: string | null = null;
   private _nextOfferId = 1;
 
   constructor(
@@ -273,6 +277,10 @@ export class RemoteSessionController extends ChangeNotifier {
       return;
     }
     s.requestCall(this.targetId, this.protocol, this._d.recent.getSavedPassword(this.targetId));
+    this._later(CALL_SETUP_TIMEOUT_MS, () => {
+      if (this.closed || this.connected || this.activeSessionId !== null || this.phase !== 'dialing') return;
+      this._showError(Texts.noCallAnswer);
+    });
   }
 
   private _listenToSignaling(): void {
@@ -290,6 +298,7 @@ export class RemoteSessionController extends ChangeNotifier {
     on(s.onCallRejected, (r: CallRejection) => this._onCallRejected(r));
     on(s.onCallError, (message: string) => this._onCallError(message));
     on(s.onCallEnded, (sid: string) => this._onCallEnded(sid));
+    on(s.onConnectionChanged, (up: boolean) => this._onRelayConnection(up));
     // Offered files reach the dialog through the admission, which routes each offer
     // to the open dialog or to the shell's prompt, never to both.
     on(s.onAudioChunk, (m: JsonObject) => this._d.voice.handleIncomingAudioChunk?.(m));
@@ -429,6 +438,9 @@ export class RemoteSessionController extends ChangeNotifier {
       this._clearError();
       if (wasVisible) this._changed();
     } else if (Array.isArray(m.tiles)) {
+      // A tiles message is a screen update even while its picture is still being composed.
+      this.lastFrameAt = this._d.now();
+      this._recovered();
       this.media.applyTiles(m);
     }
   }
@@ -497,6 +509,28 @@ export class RemoteSessionController extends ChangeNotifier {
       this._stopOwnStreaming();
     }
     this._d.toast(Texts.disconnected, 'info');
+    this.close();
+  }
+
+  /**
+   * The relay forgets the sessions of a connection that went (and tells the peer, which
+   * ends its side): a session that was running when this device's relay connection was
+   * lost is over once a new connection stands, whatever path still looks open.
+   */
+  private _onRelayConnection(up: boolean): void {
+    const sid = this.activeSessionId;
+    if (!up) {
+      if (sid && (this.connected || this.hostMode)) this._relayLostDuring = sid;
+      return;
+    }
+    if (this._relayLostDuring === null || this._relayLostDuring !== sid || this._ending) return;
+    this._relayLostDuring = null;
+    this._d.diag(`[Session] The relay connection was replaced during session ${sid}: ending it`);
+    // The hang-up goes over the LAN first: the peer may hear only that path.
+    this._hub.hangupOnce(sid);
+    this._saveFinalThumbnail();
+    if (this.hostMode) this._stopOwnStreaming();
+    this._d.toast(Texts.relayLost, 'error');
     this.close();
   }
 
@@ -574,7 +608,10 @@ export class RemoteSessionController extends ChangeNotifier {
     this._watchdog = setInterval(() => {
       if (this.closed || !this.connected || this.lastFrameAt === null) return;
       const now = this._d.now();
-      const st = isStalled(this.lastFrameAt, now);
+      // Traffic on the session's direct socket is the host alive, whatever it sends.
+      const sid = this.activeSessionId;
+      const lanQuiet = sid ? this._d.signaling.lanDirect.msSinceHeard(sid) : null;
+      const st = isStalled(this.lastFrameAt, now) && !(lanQuiet !== null && lanQuiet <= STALL_AFTER_MS);
       if (st === this.stalled) return;
       this.stalled = st;
       if (st) {
@@ -792,9 +829,17 @@ export class RemoteSessionController extends ChangeNotifier {
     void d.diagnostics.finalizeAndSubmit();
     const sid = this.activeSessionId;
     if (sid) this._hub.hangupOnce(sid);
-    else if (!this.hostMode && !this.connected) this._hub.noteCancelledDial(this.targetId);
+    else if (this._stillDialling) this._hub.noteCancelledDial(this.targetId);
     if (this.hostMode) this._stopOwnStreaming();
     this.close();
+  }
+
+  /**
+   * A call is still being placed: only then may the relay yet name a session that must be
+   * hung up. A dial that ended in an error (offline target, no relay) placed no call.
+   */
+  private get _stillDialling(): boolean {
+    return !this.hostMode && !this.connected && this.activeSessionId === null && this.phase === 'dialing';
   }
 
   /** Closes the dialog, however that came about; what the session held is released. */
@@ -822,7 +867,7 @@ export class RemoteSessionController extends ChangeNotifier {
     }
     const sid = this.activeSessionId;
     if (sid) this._hub.hangupOnce(sid);
-    else if (!this.hostMode && !this.connected) this._hub.noteCancelledDial(this.targetId);
+    else if (this._stillDialling) this._hub.noteCancelledDial(this.targetId);
     if (this.hostMode) this._stopOwnStreaming();
     void d.diagnostics.finalizeAndSubmit();
     this._fileOffers = [];

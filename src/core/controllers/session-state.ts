@@ -19,6 +19,8 @@ export const MINIMIZE_REPEATS_MS = [120, 300, 700] as const;
 export const DUPLICATE_WINDOW_MS = 500;
 /** A dial cancelled before "calling" still has that session hung up when "calling" comes this late. */
 export const CANCELLED_DIAL_MEMORY_MS = 30_000;
+/** A dial the relay has not answered with "calling" (or a rejection) by then has failed. */
+export const CALL_SETUP_TIMEOUT_MS = 60_000;
 
 export const Texts = {
   initiating: 'Initiating connection...',
@@ -33,6 +35,8 @@ export const Texts = {
   expired: 'Connection session expired. Please cancel and reconnect.',
   verifyTimedOut: 'Verification timed out. Please try again or reconnect.',
   disconnected: 'Remote session disconnected',
+  noCallAnswer: 'No answer to the call: the relay did not place it. Please try again.',
+  relayLost: 'The connection to the signaling cloud was lost, which ended the session. Please reconnect.',
   toRelay: 'LAN interface changed — seamlessly switched to Cloud Relay (WAN)',
   toDirect: 'Direct LAN detected — upgraded to direct local P2P stream',
   fileSaved: (path: string) => `File saved to: ${path}`,
