@@ -439,7 +439,7 @@ describe('the host dialog', () => {
     const h = openHost(r);
     expect(h.snapshot()).toMatchObject({
       hostTitle: 'Sharing Screen with Caller',
-      hostLine: 'Target ID: 400000009 · Full Remote Mouse & Keyboard Control Active',
+      hostLine: 'Target ID: 400000009 · Remote mouse control active · keys are not passed on to this device',
       barDetail: 'Sharing this screen · Recording off',
     });
     h.toggleInputBlock();

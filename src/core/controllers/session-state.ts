@@ -77,10 +77,15 @@ export function hostViewTitle(targetName: string): string {
   return `Sharing Screen with ${targetName}`;
 }
 
-/** The host view's line: it says so while remote input is blocked, rather than claim control is active. */
+/**
+ * The host view's line: it says so while remote input is blocked, and never claims
+ * keyboard control, since this host's injector moves and clicks the pointer only.
+ */
 export function hostViewLine(targetId: string, inputBlocked: boolean): string {
-  return `Target ID: ${targetId} · ${inputBlocked ? 'Remote input blocked' : 'Full Remote Mouse & Keyboard Control Active'}`;
+  return `Target ID: ${targetId} · ${inputBlocked ? 'Remote input blocked' : HOST_INPUT_ACTIVE}`;
 }
+
+export const HOST_INPUT_ACTIVE = 'Remote mouse control active · keys are not passed on to this device';
 
 /** Size of a file as the prompts show it: KB with one decimal. */
 export function kiloBytes(bytes: number): string {

@@ -375,6 +375,13 @@ export class ViewerInput {
     const now = this._clock.now();
     const d = this._pressAnchor ? distance(position, this._pressAnchor) : 999;
     if (now - this._pressAnchorTime <= HOVER_GUARD_MS && d < HOVER_GUARD_SLOP) return;
+    if (this.touchMode === 'trackpad') {
+      // A mouse's hover places the virtual cursor too, so its next click lands under it.
+      this.cursorPos = clampToRect(viewToCanvas(position, this.size, this.zoom, this.pan), this.displayRect);
+      this._sendThrottledMove(this.cursorPos, 'canvas', false);
+      this._redraw();
+      return;
+    }
     this._sendThrottledMove(position, 'view', false);
   }
 
