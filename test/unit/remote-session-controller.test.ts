@@ -14,7 +14,7 @@ import {
   storesThumbnail,
 } from '../../src/core/controllers/session-state.js';
 import type { SignalingService } from '../../src/core/services/signaling-service.js';
-import { CallRejection } from '../../src/shared/relay-protocol.js';
+import { CallRejection, FileOffer } from '../../src/shared/relay-protocol.js';
 import type { EventStream } from '../../src/core/base/change-notifier.js';
 import type { HostFrame } from '../../src/core/services/screen-streamer-service.js';
 import { fakeSessionDeps, fakeWindows, flush, quietSignaling } from '../helpers/fake-session-deps.js';
@@ -361,6 +361,18 @@ describe('the viewer dialog', () => {
     heard.mockReturnValue(9_000);
     vi.advanceTimersByTime(1_000);
     expect(v.stalled).toBe(true);
+  });
+
+  it('a file offer the user has not answered outlives the dialog', async () => {
+    const r = rig();
+    const v = await ringingViewer(r);
+    await r.inject({ type: 'call-accepted', sessionId: 's1', hostDuvuId: TARGET });
+    const kept: FileOffer[] = [];
+    const o = new FileOffer(TARGET, 'Target Desk', 'a.txt', 3, '', new Uint8Array([1, 2, 3]), 's1');
+    v.addFileOffer(o, (x) => kept.push(x));
+    expect(v.snapshot().fileOffers).toHaveLength(1);
+    v.endSession();
+    expect(kept).toEqual([o]);
   });
 
   it('ends 30 s after the last window went; a reload within that time does not end it', async () => {

@@ -501,11 +501,24 @@ describe('received files', () => {
     expect(got.map((o) => [o.fileName, o.fileSize, Buffer.from(o.bytes).toString()])).toEqual(want);
   });
 
-  it('at most eight transfers are under way at once', () => {
-    for (let i = 0; i < 10; i++) {
-      relay({ type: 'file-offer', transferId: `t${i}`, sessionId: 's1', fileName: 'g', fileSize: 40000, totalChunks: 2, dataBase64: '' });
-    }
-    expect(sig.incomingTransferCount).toBe(8);
-    expect(logs.filter((l) => l.includes('too many transfers'))).toHaveLength(2);
+  it('at most eight transfers per holder: a new one gives up the holder\'s oldest, and others keep theirs', async () => {
+    const offer = (id: string, sid: string, sender = PEER) =>
+      relay({ type: 'file-offer', transferId: id, sessionId: sid, senderDuvuId: sender, fileName: id, fileSize: 40000, totalChunks: 2, dataBase64: '' });
+    // a desk outside the session offers eight files that never finish
+    for (let i = 0; i < 8; i++) offer(`x${i}`, '', '333333333');
+    // the session's peer offers ten; its two oldest give way, none of the stranger's
+    for (let i = 0; i < 10; i++) offer(`t${i}`, 's1');
+    expect(sig.incomingTransferCount).toBe(16);
+    expect(logs.filter((l) => l.includes('given up for a newer one'))).toHaveLength(2);
+    // a genuine file of the peer still arrives
+    const got = collect<FileOffer>(sig.onFileOffer);
+    offer('real', 's1');
+    for (const i of [0, 1]) relay({ type: 'file-chunk', transferId: 'real', sessionId: 's1', chunkIndex: i, data: Buffer.alloc(20000, 65 + i).toString('base64') });
+    await flush();
+    expect(got.map((o) => [o.fileName, o.sessionId, o.bytes.length])).toEqual([['real', 's1', 40000]]);
+    // outside a session the pool is shared and bounded: newer offers win
+    for (let i = 0; i < 8; i++) offer(`y${i}`, '', `44444444${i}`);
+    // seven of the peer's (one finished, one gave way to it) and eight of the newest outsiders
+    expect(sig.incomingTransferCount).toBe(15);
   });
 });

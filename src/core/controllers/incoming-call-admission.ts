@@ -284,11 +284,17 @@ export class IncomingCallAdmission extends ChangeNotifier {
 
   onFileOffer(offer: FileOffer): void {
     const c = this.deps.hub.current;
-    // Inside a session the dialog asks; the shell's prompt is for files outside one.
-    if (c) {
-      c.addFileOffer(offer);
+    // The dialog asks for a file of its own session from its own peer; the shell's
+    // prompt takes every other, and the dialog's unanswered ones when it closes.
+    const sid = offer.sessionId.trim();
+    if (c && !c.closed && sid !== '' && sid === c.activeSessionId && removeSpaces(offer.senderDuvuId) === removeSpaces(c.targetId)) {
+      c.addFileOffer(offer, (o) => this._keepFile(o));
       return;
     }
+    this._keepFile(offer);
+  }
+
+  private _keepFile(offer: FileOffer): void {
     this._files.push({ id: this._nextFileId++, offer });
     if (this._files.length > MAX_FILE_OFFERS) this._files.shift();
     this.notifyListeners();

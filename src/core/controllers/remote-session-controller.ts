@@ -198,6 +198,7 @@ export class RemoteSessionController extends ChangeNotifier {
   /** The session that was running when the relay connection went, until a new one stands. */
   private _relayLostDuring: string | null = null;
   private _nextOfferId = 1;
+  private _leftOver: ((offer: FileOffer) => void) | null = null;
 
   constructor(
     private readonly _hub: SessionHub,
@@ -758,8 +759,16 @@ export class RemoteSessionController extends ChangeNotifier {
     this.endSession();
   }
 
-  addFileOffer(o: FileOffer): void {
-    if (this.closed) return;
+  /**
+   * A file offered in this session; `leftOver` takes it back if the dialog closes
+   * before the user answered, so the offer outlives the dialog.
+   */
+  addFileOffer(o: FileOffer, leftOver?: (offer: FileOffer) => void): void {
+    if (this.closed) {
+      leftOver?.(o);
+      return;
+    }
+    if (leftOver) this._leftOver = leftOver;
     this._fileOffers.push({ id: this._nextOfferId++, offer: o });
     if (this._fileOffers.length > MAX_FILE_OFFERS) this._fileOffers.shift();
     this._changed();
@@ -870,7 +879,8 @@ export class RemoteSessionController extends ChangeNotifier {
     else if (this._stillDialling) this._hub.noteCancelledDial(this.targetId);
     if (this.hostMode) this._stopOwnStreaming();
     void d.diagnostics.finalizeAndSubmit();
-    this._fileOffers = [];
+    const unanswered = this._fileOffers.splice(0);
+    if (this._leftOver) for (const f of unanswered) this._leftOver(f.offer);
     this.media.dispose();
     this._resetControlBarState();
     this.phase = 'closed';

@@ -813,7 +813,7 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
     const sessionId = f.text('sessionId');
     const target = f.deskId('targetDuvuId');
     const sender = f.deskId('senderDuvuId');
-    const senderName = f.text('senderName', 'Remote Device');
+    const senderName = f.text('senderName', 'Remote Device').slice(0, MAX_NAME_CHARS);
     const fileName = f.text('fileName', 'file');
     const fileSize = f.int('fileSize', 0);
     const key = transferId ? this._transferKey(sessionId, transferId) : '';
@@ -826,20 +826,17 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
     }
     if (totalChunks <= 1 && data) {
       if (key) this._finishedTransfers.add(key);
-      this.onFileOffer.add(new FileOffer(sender, senderName, fileName, fileSize, data, undefined));
+      this.onFileOffer.add(new FileOffer(sender, senderName, fileName, fileSize, data, undefined, sessionId.trim()));
       return;
     }
     if (totalChunks <= 1 && fileSize === 0) {
       // An empty file has no chunk to wait for.
       if (key) this._finishedTransfers.add(key);
-      this.onFileOffer.add(new FileOffer(sender, senderName, fileName, 0, '', new Uint8Array(0)));
+      this.onFileOffer.add(new FileOffer(sender, senderName, fileName, 0, '', new Uint8Array(0), sessionId.trim()));
       return;
     }
     if (!key) return;
-    if (this._incoming.size >= MAX_INCOMING_TRANSFERS) {
-      this._log(`[SignalingService] Refused file "${logValue(fileName)}" from ${logValue(sender)}: too many transfers under way`);
-      return;
-    }
+    this._makeRoom(sessionId.trim(), sender);
     const tracker = new IncomingTransferTracker(
       transferId,
       sessionId,
@@ -851,6 +848,31 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
       Math.max(1, totalChunks),
     );
     this._incoming.set(key, { tracker, timer: this._idleTimer(key) });
+  }
+
+  /**
+   * Transfer slots belong to whoever holds them: a session's (its peer, as the relay
+   * routes it) or a sender's outside a session. One that has used all of its slots
+   * gives up its oldest unfinished transfer for a new one, so stalled offers hold back
+   * only their own sender, and files outside a session share one bounded pool.
+   */
+  private _makeRoom(sid: string, sender: string): void {
+    const owned = (t: IncomingTransferTracker): boolean =>
+      sid !== '' ? t.sessionId.trim() === sid : t.sessionId.trim() === '' && t.senderDuvuId === sender;
+    const evictOldest = (match: (t: IncomingTransferTracker) => boolean, limit: number): void => {
+      const keys = [...this._incoming].filter(([, tr]) => match(tr.tracker)).map(([k]) => k);
+      for (const k of keys.slice(0, Math.max(0, keys.length - limit + 1))) {
+        const tr = this._incoming.get(k)!;
+        clearTimeout(tr.timer);
+        this._incoming.delete(k);
+        this._finishedTransfers.add(k);
+        this._log(
+          `[SignalingService] File "${logValue(tr.tracker.fileName)}" from ${logValue(tr.tracker.senderDuvuId)} given up for a newer one: ${tr.tracker.chunks.size} of ${tr.tracker.totalChunks} chunks arrived`,
+        );
+      }
+    };
+    evictOldest(owned, MAX_INCOMING_TRANSFERS);
+    if (sid === '') evictOldest((t) => t.sessionId.trim() === '', MAX_INCOMING_TRANSFERS);
   }
 
   private _idleTimer(key: string): ReturnType<typeof setTimeout> {
