@@ -58,7 +58,8 @@ import { safeBaseName } from '../base/private-files.js';
 export interface SessionVoicePort {
   setSession(sessionId: string, targetDuvuId?: string | null): void;
   startMic(sessionId: string, targetDuvuId?: string | null): Promise<boolean>;
-  reset(): Promise<void>;
+  /** `silent`: the session already ended, so no state is sent for it. */
+  reset(silent?: boolean): Promise<void>;
   handleIncomingAudioChunk?(message: JsonObject): void;
   handleIncomingVoiceState?(message: JsonObject): void;
 }
@@ -892,7 +893,8 @@ export class RemoteSessionController extends ChangeNotifier {
   private _resetVoice(): void {
     if (this._voiceReset) return;
     this._voiceReset = true;
-    void this._d.voice.reset().catch(() => undefined);
+    const sid = this.activeSessionId;
+    void this._d.voice.reset(sid !== null && this._hub.hasEnded(sid)).catch(() => undefined);
   }
 
   private _storeThumbnail(bytes: Uint8Array): void {
@@ -1096,6 +1098,11 @@ export class SessionHub extends ChangeNotifier {
     if (sid === '' || this._ended.has(sid)) return;
     this._ended.add(sid);
     this.deps.signaling.hangup(sid);
+  }
+
+  /** A hang-up went out for the session, or the peer ended it. */
+  hasEnded(sessionId: string): boolean {
+    return this._ended.has(sessionId.trim());
   }
 
   /** The peer ended the session: nothing more is sent for it. */
