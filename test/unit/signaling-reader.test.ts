@@ -154,6 +154,16 @@ describe('a message of a session must name it', () => {
   });
 });
 
+describe('what the host\'s prompt shows', () => {
+  it('bounds the caller\'s name and the requested kind', async () => {
+    const calls = collect(sig.onIncomingCall);
+    relay({ type: 'incoming-call', sessionId: 's1', callerDuvuId: PEER, callerName: 'n'.repeat(100_000), protocol: 'p'.repeat(100_000) });
+    await flush();
+    expect(calls[0]!.callerName).toHaveLength(100);
+    expect(calls[0]!.protocol).toHaveLength(100);
+  });
+});
+
 describe('chat from a peer', () => {
   it('caps the text and keys the duplicate filter by a digest, so big texts are not kept', async () => {
     const got = collect(sig.onChatMessage);

@@ -699,10 +699,11 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
     const sessionIdRaw = f.optText('sessionId');
     if (role === 'caller') this.onBringToFront.add(sessionIdRaw ?? '');
     const peer = f.deskId(`${role}DuvuId`);
-    const name = f.text(`${role}Name`, 'Remote Device');
+    // A caller's name and the kind it asks for are shown in the host's prompt: bounded here.
+    const name = f.text(`${role}Name`, 'Remote Device').slice(0, MAX_NAME_CHARS);
     const single = (f.text(`${role}LocalIp`) || f.text('localIp')).trim();
     const list = f.textList(`${role}LocalIps`);
-    const protocol = role === 'caller' ? f.text('protocol', 'Remote Desktop') : '';
+    const protocol = role === 'caller' ? f.text('protocol', 'Remote Desktop').slice(0, MAX_NAME_CHARS) : '';
     const password = role === 'caller' ? f.optText('password') : undefined;
     const sid = sessionIdRaw?.trim() ?? '';
     this._peerAnnounced(sid, peer, name, single, list);
