@@ -182,6 +182,14 @@ function isRelaysOwn(m: JsonObject): boolean {
   return PEER_FIELDS.every((k) => m[k] === undefined);
 }
 
+/**
+ * The first `max` characters as a string of their own: a slice of a big message text
+ * would otherwise keep the whole text alive for as long as the slice is kept.
+ */
+function capped(text: string, max: number): string {
+  return text.length <= max ? text : (JSON.parse(JSON.stringify(text.slice(0, max))) as string);
+}
+
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('base64');
 }
@@ -700,10 +708,10 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
     if (role === 'caller') this.onBringToFront.add(sessionIdRaw ?? '');
     const peer = f.deskId(`${role}DuvuId`);
     // A caller's name and the kind it asks for are shown in the host's prompt: bounded here.
-    const name = f.text(`${role}Name`, 'Remote Device').slice(0, MAX_NAME_CHARS);
+    const name = capped(f.text(`${role}Name`, 'Remote Device'), MAX_NAME_CHARS);
     const single = (f.text(`${role}LocalIp`) || f.text('localIp')).trim();
     const list = f.textList(`${role}LocalIps`);
-    const protocol = role === 'caller' ? f.text('protocol', 'Remote Desktop').slice(0, MAX_NAME_CHARS) : '';
+    const protocol = role === 'caller' ? capped(f.text('protocol', 'Remote Desktop'), MAX_NAME_CHARS) : '';
     const password = role === 'caller' ? f.optText('password') : undefined;
     const sid = sessionIdRaw?.trim() ?? '';
     this._peerAnnounced(sid, peer, name, single, list);
@@ -773,10 +781,10 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
   }
 
   private _readChat(f: Fields): void {
-    const text = f.text('text').slice(0, MAX_CHAT_TEXT_CHARS);
+    const text = capped(f.text('text'), MAX_CHAT_TEXT_CHARS);
     const sender = f.deskId('senderDuvuId');
     const timestamp = f.int('timestamp', this._clock.nowMs());
-    const senderName = f.text('senderName', 'Remote Peer').slice(0, MAX_NAME_CHARS);
+    const senderName = capped(f.text('senderName', 'Remote Peer'), MAX_NAME_CHARS);
     const sid = f.text('sessionId').trim();
     // The filter keeps a digest of the text: a whole text per key let a peer fill the heap.
     const key = chatKey(sender, timestamp, sha256(text));
@@ -814,7 +822,7 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
     const sessionId = f.text('sessionId');
     const target = f.deskId('targetDuvuId');
     const sender = f.deskId('senderDuvuId');
-    const senderName = f.text('senderName', 'Remote Device').slice(0, MAX_NAME_CHARS);
+    const senderName = capped(f.text('senderName', 'Remote Device'), MAX_NAME_CHARS);
     const fileName = f.text('fileName', 'file');
     const fileSize = f.int('fileSize', 0);
     const key = transferId ? this._transferKey(sessionId, transferId) : '';
