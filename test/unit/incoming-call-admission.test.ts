@@ -201,6 +201,14 @@ describe('offered files', () => {
     expect(h.admission.fileOffers).toHaveLength(1);
   });
 
+  it('of a call still being decided are dropped', () => {
+    const h = harness();
+    h.call('s9');
+    expect(h.admission.pendingIncomingSessionId).toBe('s9');
+    h.admission.onFileOffer(offer('s9', CALLER));
+    expect(h.admission.fileOffers).toHaveLength(0);
+  });
+
   it('outside a session wait for the shell prompt', async () => {
     const h = harness();
     h.admission.onFileOffer(offer());

@@ -287,6 +287,11 @@ export class IncomingCallAdmission extends ChangeNotifier {
     // The dialog asks for a file of its own session from its own peer; the shell's
     // prompt takes every other, and the dialog's unanswered ones when it closes.
     const sid = offer.sessionId.trim();
+    // A caller that has not been let in yet has no business sending files into its call.
+    if (sid !== '' && (sid === this.pendingIncomingSessionId || [...this._waitingCalls.values()].includes(sid))) {
+      this.deps.diag(`[Admission] Ignored a file offered in session=${sid}, which is not admitted`);
+      return;
+    }
     if (c && !c.closed && sid !== '' && sid === c.activeSessionId && removeSpaces(offer.senderDuvuId) === removeSpaces(c.targetId)) {
       c.addFileOffer(offer, (o) => this._keepFile(o));
       return;
