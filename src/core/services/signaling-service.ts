@@ -283,6 +283,7 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
   private _recentChatKeys = new RecentKeys(RECENT_KEYS);
   /** When this device last sent "sync-devices" (ms), so an unasked "devices-synced" is known. */
   private _lastSyncSentAt: number | null = null;
+  private _lastDropNoteAt = Number.NEGATIVE_INFINITY;
   /** Session IDs whose end was already published: the end arrives once per path. */
   private _endedSessions = new RecentKeys(RECENT_KEYS);
   private _incoming = new Map<string, Transfer>();
@@ -556,7 +557,12 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
       if (!LAN_ACCEPTED_TYPES.has(p.type)) return;
       if (sid !== lanSession) return;
     } else if (sid === '' && SESSION_TYPES.has(p.type)) {
-      this._diag(`[Signal] Dropped a "${logValue(p.type)}" that names no session`);
+      // Said once in a while: a flood of such messages must not become a flood of log lines.
+      const now = this._clock.nowMs();
+      if (now - this._lastDropNoteAt >= 10_000) {
+        this._lastDropNoteAt = now;
+        this._diag(`[Signal] Dropped a "${logValue(p.type)}" that names no session (further ones for 10 s are not logged)`);
+      }
       return;
     }
     try {
