@@ -62,6 +62,13 @@ export const MAX_FILE_CHUNKS = 999999;
  * chunk arrives, so anything larger is refused up front instead of exhausting memory.
  */
 export const MAX_FILE_BYTES = 128 * 1024 * 1024;
+/**
+ * A received chat text is cut to this many characters before anything (the duplicate
+ * filter, the history, the drawer) keeps it: a chat line, never a payload.
+ */
+export const MAX_CHAT_TEXT_CHARS = 10000;
+/** A peer's name as shown in a prompt, a chat bubble or a list. */
+export const MAX_NAME_CHARS = 100;
 
 export type JsonObject = Record<string, unknown>;
 
@@ -306,6 +313,14 @@ export class CallingStatus {
   ) {}
 }
 
+/** A "call-rejected": the session it names (empty for the relay's own answer to a call) and why. */
+export class CallRejection {
+  constructor(
+    readonly sessionId: string,
+    readonly reason: string,
+  ) {}
+}
+
 export class ChatMessage {
   constructor(
     readonly senderDuvuId: string,
@@ -313,6 +328,8 @@ export class ChatMessage {
     readonly text: string,
     readonly timestamp: number,
     readonly isLocal: boolean,
+    /** The session the message came with; empty for the local copy and stored history. */
+    readonly sessionId: string = '',
   ) {}
 }
 
@@ -324,6 +341,8 @@ export class FileOffer {
     readonly fileSize: number,
     readonly dataBase64: string,
     readonly assembledBytes: Uint8Array | undefined,
+    /** The session the offer named; empty for a file sent outside a session. */
+    readonly sessionId: string = '',
   ) {}
 
   /** The assembled bytes, else the decoded one-message content, else nothing. */
@@ -393,6 +412,7 @@ export class IncomingTransferTracker {
       this.fileSize >= 1 ? this.fileSize : bytes.length,
       '',
       bytes,
+      this.sessionId.trim(),
     );
   }
 }

@@ -164,13 +164,13 @@ describe('recent strip', () => {
 });
 
 describe('banner and own ID', () => {
-  it('reads "Detecting..." until the relay reports the public address; the ID box follows the relay', async () => {
+  it('reads "Not known" (no echo answers here) until the relay reports the public address; the ID box follows the relay', async () => {
     const { page } = await desk({ refuseRelay: true, permissions: ['clipboard-read', 'clipboard-write'] });
     const idBox = page.getByTestId('id-box');
     expect(await page.getByTestId('my-id').textContent()).toBe('555 666 777');
     await expect.poll(() => idBox.getAttribute('data-connected')).toBe('false');
     const pub = page.getByTestId('ip-badge-Public IP');
-    expect(await pub.textContent()).toContain('Detecting...');
+    await expect.poll(() => pub.textContent()).toContain('Not known');
     expect(await page.getByTestId('ip-badge-Local IP').textContent()).toMatch(/Local IP: \d+\.\d+\.\d+\.\d+/);
     // Tapping it then copies nothing and says nothing.
     await pub.click();

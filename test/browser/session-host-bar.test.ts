@@ -122,7 +122,8 @@ describe('statistics badge', () => {
     await expect.poll(() => badge.getAttribute('data-face')).toBe('1');
     await page.clock.runFor(4000);
     await expect.poll(() => badge.getAttribute('data-face')).toBe('0');
-    expect(await page.getByTestId('stats-face-0').textContent()).toMatch(/ms·--F$/);
+    // Only measured figures, never placeholders.
+    expect(await page.getByTestId('stats-face-0').textContent()).toMatch(/^(\d+ms)?(·?\d+F)?$/);
     expect(await page.getByTestId('tb-lan').textContent()).toBe('WAN');
   });
 });

@@ -101,7 +101,7 @@ describe('navigation shell', () => {
     const { page, env } = await signedIn(['clipboard-read', 'clipboard-write']);
     // The network banner on the home page: the public address is not known (its lookup is off), so it copies nothing.
     const banner = page.getByTestId('section-0').getByTestId('network-banner');
-    expect(await banner.getByTestId('ip-badge-Public IP').textContent()).toBe('Public IP: Detecting...');
+    await expect.poll(() => banner.getByTestId('ip-badge-Public IP').textContent()).toBe('Public IP: Not known');
     await page.evaluate(() => navigator.clipboard.writeText('untouched'));
     await banner.getByTestId('ip-badge-Public IP').click();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('untouched');

@@ -122,6 +122,27 @@ describe.skipIf(unavailable !== null)('viewer against a real host', () => {
       .toBe(true);
   });
 
+  it('trackpad with a mouse: a hover then a click lands at the hover point', async () => {
+    await page.getByTestId('mode-pill-trackpad').click();
+    for (let i = 0; i < 20 && (await page.getByTestId('tb-zoom-label').textContent()) !== '100%'; i++) {
+      const z = Number((await page.getByTestId('tb-zoom-label').textContent())!.replace('%', ''));
+      await page.getByTestId(z > 100 ? 'tb-zoom-out' : 'tb-zoom-in').click();
+    }
+    const [vx, vy] = [300, 250];
+    const want = remotePixel(vx, vy, 1);
+    const near = (p: { x: number; y: number }) => Math.abs(p.x - want.x) <= 1 && Math.abs(p.y - want.y) <= 1;
+    await page.mouse.move(box.x + vx - 40, box.y + vy - 40);
+    await page.mouse.move(box.x + vx, box.y + vy, { steps: 4 });
+    await expect.poll(() => near(pair.pointer()), { timeout: 5000 }).toBe(true);
+    const before = hostInputs.length;
+    await page.mouse.down();
+    await page.mouse.up();
+    await until(() => hostInputs.slice(before).some((m) => m.action === 'click'), `click on the host (saw ${JSON.stringify(hostInputs.slice(before).map((m) => m.action))})`, 5000);
+    const click = hostInputs.slice(before).find((m) => m.action === 'click')!;
+    expect(near({ x: Number(click.x) * SW, y: Number(click.y) * SH })).toBe(true);
+    expect(near(pair.pointer())).toBe(true);
+  });
+
   it('chat both ways; a 40 kB file saved on the host with the same bytes, and " (1)" on a name clash', async () => {
     page.setDefaultTimeout(10000);
     const host = b.hub.current!;

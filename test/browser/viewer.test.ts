@@ -292,7 +292,7 @@ describe('keys and the key bar', () => {
     await page.getByText('Send Ctrl+Alt+Del (Task Mgr)').click();
     const got = await waitInputs(1);
     expect(got.map((e) => [e.action, e.key])).toEqual([['shortcut', 'ctrl_alt_del']]);
-    await expect.poll(() => page.getByTestId('notice').textContent()).toBe('Sent shortcut: ctrl_alt_del');
+    await expect.poll(() => page.getByTestId('notice').textContent()).toBe('Shortcut ctrl_alt_del sent; it has an effect only if the remote device passes keys on (a Tobrin host on Linux does not)');
   });
 });
 

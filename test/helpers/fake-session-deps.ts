@@ -177,6 +177,7 @@ export function fakeAdmissionDeps(o: Pick<AdmissionDeps, 'hub' | 'signaling' | '
     files: { saveFile: async () => '/downloads/x' },
     toast: () => undefined,
     diag: (l) => void diag.push(l),
+    log: (l) => void diag.push(l),
     guard: new PasswordGuard(),
     ...o,
   };

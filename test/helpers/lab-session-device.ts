@@ -6,7 +6,7 @@
 //   {"cmd":"open","target":ID,"name":N}   {"cmd":"input","action":A,"x":X,"y":Y}
 //   {"cmd":"password","text":P}   {"cmd":"approval"}   {"cmd":"accept"}   {"cmd":"end"}
 //   {"cmd":"recent"}   {"cmd":"reports"}   {"cmd":"savePassword","target":ID,"text":P}
-//   {"cmd":"forget","target":ID}   {"cmd":"unattended","on":B}
+//   {"cmd":"forget","target":ID}   {"cmd":"unattended","on":B}   {"cmd":"snapshot"}
 import { readdirSync } from 'node:fs';
 import { RecentConnectionsService } from '../../src/core/services/recent-connections-service.js';
 import { DiagLog } from '../../src/core/base/diag-log.js';
@@ -51,12 +51,14 @@ await runLabDevice(({ identity, sig, out }) => {
     approval: () => hub.current?.requestApproval(),
     accept: () => out({ event: 'answered', ok: admission.prompt ? admission.acceptCall(admission.prompt.sessionId) : false }),
     end: () => hub.current?.endSession(),
+    snapshot: () => out({ event: 'snapshot', dialog: hub.current?.snapshot() ?? null }),
     savePassword: (c) => recent().savePassword(String(c.target), String(c.text ?? '')),
     forget: (c) => recent().clearSavedPassword(String(c.target)),
     unattended: (c) => {
       identity.unattendedEnabled = c.on === true;
     },
-    recent: () => out({ event: 'recent', recent: recent().recent.map((r) => ({ duvuId: r.duvuId, protocol: r.protocol })) }),
+    recent: () =>
+      out({ event: 'recent', recent: recent().recent.map((r) => ({ duvuId: r.duvuId, protocol: r.protocol, alias: r.alias, isFavorite: r.isFavorite })) }),
     reports: () => {
       let files: string[] = [];
       try {

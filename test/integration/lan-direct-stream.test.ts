@@ -5,7 +5,8 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { LanDirectStreamService } from '../../src/core/services/lan-direct-stream-service.js';
 import { hostInfo } from '../../src/core/platform/host-info.js';
-import { collect, settle, until } from '../helpers/link-devices.js';
+import { SignalingService } from '../../src/core/services/signaling-service.js';
+import { collect, loopbackDiscovery, settle, until } from '../helpers/link-devices.js';
 
 const OWN = '300000001';
 const PEER = '300000002';
@@ -124,6 +125,35 @@ describe('who may open "/lan-stream"', () => {
     await settle(10);
     expect(states).toEqual([{ s1: false }]);
     expect((await open(`sessionId=s1&duvuId=${PEER}`)).status).toBe(403);
+  });
+
+  it('a rejected call closes the caller\'s socket and refuses a new one', async () => {
+    const sig = new SignalingService({ lanDirect: lan, lanDiscovery: loopbackDiscovery(), account: null, log: () => {}, diag: () => {} });
+    sig.configure(OWN, '127.0.0.1', 1);
+    sig.handleRelayMessage(JSON.stringify({
+      type: 'incoming-call', sessionId: 'rj', callerDuvuId: PEER, callerName: 'Caller', callerLocalIp: '127.0.0.1',
+    }));
+    const { ws } = await open(`sessionId=rj&duvuId=${PEER}`);
+    expect(ws).toBeDefined();
+    await until(() => lan.isLanDirect('rj'), 'open');
+    const closed = new Promise((r) => ws!.on('close', r));
+    sig.rejectCall('rj', 'Maximum password attempts exceeded');
+    await closed;
+    expect(lan.sessionPeer('rj')).toBeUndefined();
+    expect((await open(`sessionId=rj&duvuId=${PEER}`)).status).toBe(403);
+  });
+
+  it('when the relay reports the peer gone, the host says "hangup" over the LAN before closing', async () => {
+    const sig = new SignalingService({ lanDirect: lan, lanDiscovery: loopbackDiscovery(), account: null, log: () => {}, diag: () => {} });
+    sig.configure(OWN, '127.0.0.1', 1);
+    const { ws } = await open(`sessionId=s1&duvuId=${PEER}`);
+    await until(() => lan.isLanDirect('s1'), 'open');
+    const heard: string[] = [];
+    ws!.on('message', (d) => heard.push(d.toString()));
+    const closed = new Promise((r) => ws!.on('close', r));
+    sig.handleRelayMessage(JSON.stringify({ type: 'peer-left', sessionId: 's1' }));
+    await closed;
+    expect(heard.map((t) => JSON.parse(t) as { type: string; sessionId: string })).toEqual([{ type: 'hangup', sessionId: 's1' }]);
   });
 
   it('closes a message larger than 16 MiB', async () => {

@@ -310,19 +310,17 @@ describe('a remote session between two devices', () => {
     const next = a.hub.openViewer('Host B', B_ID, 'Remote Desktop')!;
     await until(() => relayIn(A_ID, 'hangup').length > hangupsBefore, 'cancelled session hung up');
     const cancelledSid = relayIn(A_ID, 'hangup').at(-1)!.sessionId;
-    // The host was still deciding the first call when the second came: that one is refused.
-    await until(() => next.phase === 'error', 'second call refused');
-    expect(next.errorText).toBe('Call was declined by remote device: Another request is pending');
-    expect(next.activeSessionId).not.toBeNull();
-    expect(next.activeSessionId).not.toBe(cancelledSid);
-    next.close();
-    await until(() => b.admission.pendingIncomingSessionId === null, 'host no longer deciding');
-    // The next call is admitted normally.
-    a.hub.openViewer('Host B', B_ID, 'Remote Desktop');
+    // The host was still deciding the first call when the second came: the second
+    // brings the right password, so the undecided one does not keep it out.
     const { sid } = await connectedPair();
+    expect(next.activeSessionId).toBe(sid);
+    expect(sid).not.toBe(cancelledSid);
     expect(relayIn(A_ID, 'hangup', sid)).toHaveLength(0);
-    // The host's answer to the first call could cross the hang-up; nothing else may reach the relay late.
-    expect(relay.violations.filter((v) => v !== `${B_ID}: password-required for unknown session ${cancelledSid}`)).toEqual([]);
+    next.endSession();
+    await until(() => b.hub.current === null, 'host closed');
+    // The host's answers to the first call could cross the hang-up; nothing else may reach the relay late.
+    const crossed = [`${B_ID}: password-required for unknown session ${cancelledSid}`, `${B_ID}: call-rejected for unknown session ${cancelledSid}`];
+    expect(relay.violations.filter((v) => !crossed.includes(v))).toEqual([]);
   });
 
   it('a file offered outside a session is prompted and saved to Downloads', async () => {

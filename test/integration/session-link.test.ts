@@ -134,11 +134,15 @@ describe('a session between two devices', () => {
   });
 
   it('the relay carries a text message of 16 MiB, routed by target when it has no session', async () => {
-    const head = JSON.stringify({ type: 'chat-message', sessionId: '', senderDuvuId: A_ID, senderName: 'A', text: '', timestamp: 1, targetDuvuId: B_ID });
-    const text = 'x'.repeat(16 * 1024 * 1024 - Buffer.byteLength(head));
-    expect(a.sig.sendJson({ type: 'chat-message', sessionId: '', senderDuvuId: A_ID, senderName: 'A', text, timestamp: 1, targetDuvuId: B_ID })).toBe(true);
-    await until(() => bChats.some((c) => c.text.length === text.length), '16 MiB message', 10_000);
-    expect(relayIn(A_ID, 'chat-message').at(-1)!.bytes).toBe(16 * 1024 * 1024);
+    bFiles.length = 0;
+    // a file sent outside a session: the size field is fixed first so the padding below is exact
+    const m = { type: 'file-offer', transferId: '16_0', sessionId: '', senderDuvuId: A_ID, senderName: 'A', targetDuvuId: B_ID, fileName: 'big.bin', fileSize: 12_000_000, totalChunks: 1, dataBase64: '' };
+    const room = 16 * 1024 * 1024 - Buffer.byteLength(JSON.stringify(m));
+    const data = 'QUJD'.repeat(Math.floor(room / 4));
+    m.fileName = 'big.bin'.padEnd(7 + (16 * 1024 * 1024 - Buffer.byteLength(JSON.stringify({ ...m, dataBase64: data }))), '_');
+    expect(a.sig.sendJson({ ...m, dataBase64: data })).toBe(true);
+    await until(() => bFiles.some((f) => f.fileSize === m.fileSize), '16 MiB message', 10_000);
+    expect(relayIn(A_ID, 'file-offer').at(-1)!.bytes).toBe(16 * 1024 * 1024);
   });
 
   it('with the relay silent, a file goes over the LAN alone and "hangup" still reaches the peer; the late relay copies change nothing', async () => {

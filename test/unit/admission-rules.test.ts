@@ -21,6 +21,7 @@ const base: AdmissionFacts = {
   openSession: null,
   callerId: CALLER,
   passwordRefused: false,
+  priorFailures: 0,
 };
 
 const hostOf = (id: string) => ({ hostMode: true, targetId: id });
@@ -28,7 +29,16 @@ const viewerOf = (id: string) => ({ hostMode: false, targetId: id });
 
 // unattended on/off x stored empty/set x call password none/wrong/right x auto-accept x a session open
 const rows: Row[] = [
-  ['another call pending', { pending: true, callPassword: STORED, autoAccept: true }, 'reject', { reason: PENDING_REASON }],
+  // Another call is being decided: it blocks every call but one that brings the right password.
+  ['another call pending, none', { pending: true, autoAccept: true }, 'reject', { reason: PENDING_REASON }],
+  ['another call pending, right', { pending: true, callPassword: STORED }, 'acceptPassword', { displacesPending: true }],
+  ['another call pending, wrong', { pending: true, callPassword: 'nope' }, 'reject', { reason: PENDING_REASON, wrongTry: true }],
+  ['another call pending, right, caller locked out', { pending: true, callPassword: STORED, passwordRefused: true }, 'reject', { reason: PENDING_REASON }],
+  ['another call pending, right, unattended off', { pending: true, callPassword: STORED, unattendedEnabled: false }, 'reject', { reason: PENDING_REASON }],
+  ['another call pending, right, a session open', { pending: true, callPassword: STORED, openSession: hostOf('100000009') }, 'reject', { reason: PENDING_REASON }],
+  // Wrong passwords of earlier calls count on.
+  ['on, stored set, wrong, two earlier wrong', { callPassword: 'nope', priorFailures: 2 }, 'askPassword', { error: wrongPasswordError(3), failures: 3, wrongTry: true }],
+  ['on, stored set, none, two earlier wrong', { priorFailures: 2 }, 'askPassword', { error: null, failures: 2, wrongTry: false }],
   ['off, stored set, none', { unattendedEnabled: false }, 'prompt'],
   ['off, stored set, wrong', { unattendedEnabled: false, callPassword: 'nope' }, 'prompt'],
   ['off, stored set, right', { unattendedEnabled: false, callPassword: STORED }, 'prompt'],

@@ -14,19 +14,23 @@ const CALLER = '500000001';
 interface FakeDialog {
   hostMode: boolean;
   targetId: string;
+  activeSessionId: string | null;
+  closed: boolean;
   ended: number;
   offers: FileOffer[];
   endSession(): void;
-  addFileOffer(o: FileOffer): void;
+  addFileOffer(o: FileOffer, leftOver?: (o: FileOffer) => void): void;
 }
 
 function harness(o: { autoAccept?: boolean; unattended?: boolean } = {}) {
   const sent: string[] = [];
   const opened: string[] = [];
   let current: FakeDialog | null = null;
-  const dialog = (hostMode: boolean, targetId: string): FakeDialog => ({
+  const dialog = (hostMode: boolean, targetId: string, sid = 'open-1'): FakeDialog => ({
     hostMode,
     targetId,
+    activeSessionId: sid,
+    closed: false,
     ended: 0,
     offers: [],
     endSession() {
@@ -173,14 +177,35 @@ describe('the prompt', () => {
 });
 
 describe('offered files', () => {
-  const offer = () => new FileOffer('500000002', 'Sender', 'a.txt', 3, '', new Uint8Array([1, 2, 3]));
+  const offer = (sid = '', sender = '500000002') => new FileOffer(sender, 'Sender', 'a.txt', 3, '', new Uint8Array([1, 2, 3]), sid);
 
-  it('go to the open session dialog, not to the shell prompt', () => {
+  it('of the open session from its peer go to the session dialog, not to the shell prompt', () => {
     const h = harness();
-    const running = h.dialog(true, CALLER);
+    const running = h.dialog(true, '500000002', 'open-1');
     h.setCurrent(running);
-    h.admission.onFileOffer(offer());
+    h.admission.onFileOffer(offer('open-1'));
     expect(running.offers).toHaveLength(1);
+    expect(h.admission.fileOffers).toHaveLength(0);
+  });
+
+  it.each([
+    ['outside any session', offer('')],
+    ['of another session', offer('other')],
+    ['naming the session but from another desk', offer('open-1', '500000003')],
+  ])('%s go to the shell prompt during a session', (_label, o) => {
+    const h = harness();
+    const running = h.dialog(true, '500000002', 'open-1');
+    h.setCurrent(running);
+    h.admission.onFileOffer(o);
+    expect(running.offers).toHaveLength(0);
+    expect(h.admission.fileOffers).toHaveLength(1);
+  });
+
+  it('of a call still being decided are dropped', () => {
+    const h = harness();
+    h.call('s9');
+    expect(h.admission.pendingIncomingSessionId).toBe('s9');
+    h.admission.onFileOffer(offer('s9', CALLER));
     expect(h.admission.fileOffers).toHaveLength(0);
   });
 

@@ -497,5 +497,20 @@ describe('the public address', () => {
     svc.refreshAddresses();
     await new Promise((r) => setTimeout(r, 10));
     expect(calls).toHaveLength(1);
+    expect(svc.publicIpUnknown).toBe(false);
+  });
+
+  it.each([
+    ['no echo set', '', async () => ({ status: 200, bodyText: '{"ip":"198.51.100.23"}' })],
+    ['a ".invalid" echo', 'https://ip-echo.tobrin.invalid/', async () => ({ status: 200, bodyText: '{"ip":"198.51.100.23"}' })],
+    ['an echo that fails', 'https://echo.example.test/ip', async () => ({ status: 503, bodyText: '' })],
+    ['an echo that cannot be reached', 'https://echo.example.test/ip', async () => { throw new Error('ECONNREFUSED'); }],
+  ])('with %s it says the address is not known, until the relay names one', async (_label, echo, http) => {
+    const svc = make({ settings: () => ({ interfaces: ['lo'], beaconPort: 1, streamPort: 1, publicIpEchoUrl: echo }), http });
+    svc.refreshAddresses();
+    await new Promise((r) => setTimeout(r, 10));
+    expect([svc.wanIp, svc.publicIpUnknown]).toEqual(['', true]);
+    svc.setPublicIp('203.0.113.9');
+    expect([svc.wanIp, svc.publicIpUnknown]).toEqual(['203.0.113.9', false]);
   });
 });

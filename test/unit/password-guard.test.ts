@@ -6,14 +6,15 @@ import { EventStream } from '../../src/core/base/change-notifier.js';
 import { IncomingCallAdmission, type AdmissionDeps } from '../../src/core/controllers/incoming-call-admission.js';
 import {
   CALLER_LOCKOUT_MS,
-  GLOBAL_PAUSE_MS,
+  CALLER_WINDOW_MS,
   PAUSED_ERROR,
+  SLOWED_CHECK_INTERVAL_MS,
   PasswordGuard,
   TOO_MANY_TRIES_REASON,
   UNANSWERED_MS,
   WRONG_ANSWER_DELAY_MS,
 } from '../../src/core/controllers/password-guard.js';
-import { UNANSWERED_REASON } from '../../src/core/controllers/admission-rules.js';
+import { DISPLACED_REASON, PENDING_REASON, UNANSWERED_REASON } from '../../src/core/controllers/admission-rules.js';
 import { IncomingCall, type JsonObject } from '../../src/shared/relay-protocol.js';
 
 const STORED = 'pa55-word';
@@ -28,6 +29,8 @@ interface Sent {
 function harness() {
   const sent: Sent[] = [];
   const diag: string[] = [];
+  const logs: string[] = [];
+  const toasts: string[] = [];
   const opened: string[] = [];
   const verify = new EventStream<JsonObject>();
   const approval = new EventStream<JsonObject>();
@@ -49,8 +52,9 @@ function harness() {
     registerPeer: () => undefined,
     recent: { saveConnection: () => undefined },
     files: { saveFile: async () => '' },
-    toast: () => undefined,
+    toast: (m: string) => void toasts.push(m),
     diag: (l) => void diag.push(l),
+    log: (l) => void logs.push(l),
     guard: new PasswordGuard(() => Date.now()),
   };
   const admission = new IncomingCallAdmission(() => deps);
@@ -58,7 +62,7 @@ function harness() {
     admission.onIncomingCall(new IncomingCall(sid, caller, 'Caller PC', 'Remote Desktop', password));
   const tryPassword = (sid: string, password: string, caller = CALLER) =>
     verify.add({ type: 'verify-password', sessionId: sid, callerDuvuId: caller, password });
-  return { admission, deps, sent, diag, opened, verify, approval, call, tryPassword, rings: () => rings };
+  return { admission, deps, sent, diag, logs, toasts, opened, verify, approval, call, tryPassword, rings: () => rings };
 }
 
 const answers = (sent: Sent[], sid: string) => sent.filter((s) => s.sid === sid).map((s) => `${s.kind}:${s.text ?? ''}`);
@@ -161,27 +165,94 @@ describe('the password exchange', () => {
     expect(h.deps.guard.isRefused(CALLER)).toBe(false);
   });
 
-  it('more than 20 wrong passwords from everyone within 10 minutes pause password logins for all', () => {
+  it('more than 20 wrong passwords from invented callers slow checks to one per 10 s; the owner still gets in', () => {
     const h = harness();
-    // Five callers with four wrong tries each stay under every caller's own limit.
-    let n = 0;
-    for (let c = 0; c < 6; c++) {
-      const caller = `30000010${c}`;
-      const sid = `g${c}`;
-      h.call(sid, undefined, caller);
-      for (let i = 0; i < 4 && n < 21; i++, n++) {
-        h.tryPassword(sid, `wrong-${c}-${i}`, caller);
-        vi.advanceTimersByTime(WRONG_ANSWER_DELAY_MS);
-      }
+    // 21 invented callers, one wrong password each: none reaches its own limit.
+    for (let c = 0; c < 21; c++) {
+      h.call(`g${c}`, `wrong-${c}`, `3000001${String(c).padStart(2, '0')}`);
+      vi.advanceTimersByTime(WRONG_ANSWER_DELAY_MS);
       h.admission.dispose();
     }
-    expect(h.deps.guard.globallyPaused).toBe(true);
-    h.call('fresh', STORED, '300000999');
-    expect(answers(h.sent, 'fresh')).toEqual([`passwordRequired:${PAUSED_ERROR}`]);
-    h.admission.dispose();
-    vi.advanceTimersByTime(GLOBAL_PAUSE_MS);
-    h.call('later', STORED, '300000999');
-    expect(answers(h.sent, 'later')).toEqual(['accept:']);
+    expect(h.deps.guard.slowed).toBe(true);
+    expect(h.toasts.filter((t) => t.includes('slowed'))).toHaveLength(1);
+    expect(h.logs.some((l) => l.includes('password checks are slowed to one every 10 s'))).toBe(true);
+    // Two attackers and then the owner, each with a call that brings a password: taken in turn.
+    h.call('a1', 'guess-1', '300000201');
+    h.call('a2', 'guess-2', '300000202');
+    h.call('owner', STORED, '300000999');
+    const order = () => h.sent.filter((x) => ['a1', 'a2', 'owner'].includes(x.sid)).map((x) => `${x.sid}:${x.kind}`);
+    // The last check was a second ago: a1 in 9 s, a2 10 s later, the owner 10 s after that.
+    vi.advanceTimersByTime(SLOWED_CHECK_INTERVAL_MS * 3 - WRONG_ANSWER_DELAY_MS - 1);
+    expect(h.opened).toEqual([]);
+    expect(order()).toEqual(['a1:passwordRequired', 'a2:reject']);
+    vi.advanceTimersByTime(1);
+    expect(h.opened).toEqual(['owner']);
+    expect(order().filter((x) => x.startsWith('owner'))).toEqual(['owner:accept']);
+    // Nothing refused the owner outright: password login was never shut.
+    expect(h.sent.some((x) => x.sid === 'owner' && x.text === PAUSED_ERROR)).toBe(false);
+  });
+
+  it('a hang-up and redial does not reset the count: the fifth wrong try across calls rejects and locks out', () => {
+    const h = harness();
+    for (let i = 0; i < 4; i++) {
+      h.call(`r${i}`, `wrong-${i}`);
+      vi.advanceTimersByTime(WRONG_ANSWER_DELAY_MS);
+      expect(answers(h.sent, `r${i}`)).toEqual([`passwordRequired:Incorrect unattended password (${i + 1}/5). Please try again.`]);
+      h.admission.onCallEnded(`r${i}`); // the caller hangs up
+    }
+    h.call('r4', 'wrong-4');
+    vi.advanceTimersByTime(WRONG_ANSWER_DELAY_MS);
+    expect(answers(h.sent, 'r4')).toEqual([`reject:${TOO_MANY_TRIES_REASON}`]);
+    expect(h.deps.guard.isRefused(CALLER)).toBe(true);
+    expect(h.toasts).toContain(`Password logins from ${CALLER} are locked for 5 min after 5 wrong passwords`);
+    expect(h.logs.join('\n')).not.toContain('wrong-');
+    h.call('r5', STORED);
+    expect(answers(h.sent, 'r5')).toEqual([`passwordRequired:${PAUSED_ERROR}`]);
+  });
+
+  it('wrong tries older than the window no longer count', () => {
+    const h = harness();
+    h.call('w1', 'wrong');
+    vi.advanceTimersByTime(WRONG_ANSWER_DELAY_MS);
+    h.admission.onCallEnded('w1');
+    vi.advanceTimersByTime(CALLER_WINDOW_MS);
+    h.call('w2', 'wrong');
+    vi.advanceTimersByTime(WRONG_ANSWER_DELAY_MS);
+    expect(answers(h.sent, 'w2')).toEqual(['passwordRequired:Incorrect unattended password (1/5). Please try again.']);
+  });
+
+  it('an exchange nobody answers does not keep out a call with the right password', () => {
+    const h = harness();
+    h.call('idle', undefined, '300000555');
+    expect(answers(h.sent, 'idle')).toEqual(['passwordRequired:']);
+    h.call('nopw');
+    expect(answers(h.sent, 'nopw')).toEqual([`reject:${PENDING_REASON}`]);
+    h.call('wrong', 'nope');
+    vi.advanceTimersByTime(WRONG_ANSWER_DELAY_MS);
+    expect(answers(h.sent, 'wrong')).toEqual([`reject:${PENDING_REASON}`]);
+    h.call('owner', STORED);
+    expect(answers(h.sent, 'owner')).toEqual(['accept:']);
+    expect(h.opened).toEqual(['owner']);
+    expect(answers(h.sent, 'idle')).toEqual(['passwordRequired:', `reject:${DISPLACED_REASON}`]);
+  });
+
+  it('a locked-out caller trying every 45 s does not keep its exchange alive past 60 s', () => {
+    const h = harness();
+    h.call('s1', 'bad');
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(WRONG_ANSWER_DELAY_MS);
+      h.tryPassword('s1', `bad-${i}`);
+    }
+    vi.advanceTimersByTime(WRONG_ANSWER_DELAY_MS);
+    h.call('s2');
+    expect(answers(h.sent, 's2')).toEqual([`passwordRequired:${PAUSED_ERROR}`]);
+    vi.advanceTimersByTime(45_000);
+    h.tryPassword('s2', 'any-1');
+    vi.advanceTimersByTime(14_999);
+    expect(answers(h.sent, 's2').at(-1)).toBe(`passwordRequired:${PAUSED_ERROR}`);
+    vi.advanceTimersByTime(1);
+    expect(answers(h.sent, 's2').at(-1)).toBe(`reject:${UNANSWERED_REASON}`);
+    expect(h.admission.pendingIncomingSessionId).toBeNull();
   });
 
   it('the same wrong password sent twice at once (both paths) is counted once', () => {
@@ -214,7 +285,7 @@ describe('the password exchange', () => {
   it('an exchange nobody answers is rejected after 60 s, and the next call is decided normally', () => {
     const h = harness();
     h.call('s1');
-    h.call('s2', STORED);
+    h.call('s2');
     expect(answers(h.sent, 's2')).toEqual(['reject:Another request is pending']);
     vi.advanceTimersByTime(UNANSWERED_MS);
     expect(answers(h.sent, 's1').at(-1)).toBe(`reject:${UNANSWERED_REASON}`);

@@ -14,6 +14,7 @@ import {
   storesThumbnail,
 } from '../../src/core/controllers/session-state.js';
 import type { SignalingService } from '../../src/core/services/signaling-service.js';
+import { CallRejection, FileOffer } from '../../src/shared/relay-protocol.js';
 import type { EventStream } from '../../src/core/base/change-notifier.js';
 import type { HostFrame } from '../../src/core/services/screen-streamer-service.js';
 import { fakeSessionDeps, fakeWindows, flush, quietSignaling } from '../helpers/fake-session-deps.js';
@@ -53,11 +54,12 @@ describe('plain parts of the dialog', () => {
     expect([1, 2, 3, 4, 59, 60, 61, 120].map(storesThumbnail)).toEqual([false, false, true, false, false, true, false, true]);
   });
 
-  it('compares session IDs: another session never matches, none applies to the dialog', () => {
+  it('compares session IDs: another session never matches, nor does none', () => {
     expect(namesThisSession('s1', 's1')).toBe(true);
     expect(namesThisSession('s1', ' s1 ')).toBe(true);
     expect(namesThisSession('s1', 's2')).toBe(false);
-    expect(namesThisSession('s1', '')).toBe(true);
+    expect(namesThisSession('s1', '')).toBe(false);
+    expect(namesThisSession(null, '')).toBe(false);
     expect(namesThisSession(null, 's2')).toBe(false);
   });
 
@@ -181,8 +183,10 @@ describe('the viewer dialog', () => {
     expect(v.connected).toBe(false);
     await r.inject({ type: 'hangup', sessionId: 'other' });
     expect(v.closed).toBe(false);
-    // An end that names no session applies to the dialog shown.
+    // An end that names no session is nobody's.
     await r.inject({ type: 'hangup' });
+    expect(v.closed).toBe(false);
+    await r.inject({ type: 'hangup', sessionId: 's1' });
     expect(v.closed).toBe(true);
     expect(r.hub.isOpen).toBe(false);
   });
@@ -242,6 +246,133 @@ describe('the viewer dialog', () => {
     expect(v.framesReceived).toBe(2);
     expect(r.diagEvents.some((e) => e.startsWith('rendering: ERROR: Frame decode error'))).toBe(true);
     expect(v.elapsedSeconds).toBeGreaterThan(20);
+  });
+
+  // The controller's own check, behind the reader's: events that name no session.
+  it.each([
+    ['a frame', (r: Rig) => r.sig.onFrame.add({ type: 'frame', data: JPEG, w: 10, h: 10 })],
+    ['tiles', (r: Rig) => r.sig.onTiles.add({ type: 'tiles', tiles: [{ x: 0, y: 0, w: 1, h: 1, data: JPEG }], w: 10, h: 10 })],
+    ['an end', (r: Rig) => r.sig.onCallEnded.add('')],
+    ['a peer rejection', (r: Rig) => r.sig.onCallRejected.add(new CallRejection('', 'Declined'))],
+    ['a rejection of another session', (r: Rig) => r.sig.onCallRejected.add(new CallRejection('zz', 'Declined'))],
+  ])('a running session is untouched by %s that is not its own', async (_label, send) => {
+    const r = rig();
+    const v = await ringingViewer(r);
+    await r.inject({ type: 'call-accepted', sessionId: 's1', hostDuvuId: TARGET });
+    send(r);
+    await flush();
+    expect(v.closed).toBe(false);
+    expect(v.errorText).toBeNull();
+    expect(v.framesReceived).toBe(0);
+  });
+
+  it('takes the relay\'s session-less rejection only while waiting for "calling"', async () => {
+    const r = rig();
+    r.sig.isConnected = true;
+    const v = r.hub.openViewer('Target Desk', TARGET, 'Remote Desktop')!;
+    r.sig.onCallRejected.add(new CallRejection('', 'Busy'));
+    await flush();
+    expect(v.errorText).toContain('Busy');
+    const r2 = rig();
+    const v2 = await ringingViewer(r2);
+    r2.sig.onCallRejected.add(new CallRejection('', 'Busy'));
+    await flush();
+    expect(v2.errorText).toBeNull();
+    r2.sig.onCallRejected.add(new CallRejection('s1', 'Busy'));
+    await flush();
+    expect(v2.errorText).toContain('Busy');
+  });
+
+  it('a host session is not ended by a "call-ended" that names no session', async () => {
+    const r = rig();
+    const h = r.hub.openHost({ targetName: 'Caller', targetId: '400000009', protocol: 'Remote Desktop', sessionId: 'h1' });
+    await r.inject({ type: 'call-ended' });
+    r.sig.onCallEnded.add('');
+    await flush();
+    expect(h.closed).toBe(false);
+    await r.inject({ type: 'call-ended', sessionId: 'h1' });
+    expect(h.closed).toBe(true);
+  });
+
+  it.each([
+    ['an offline target', true, (r: Rig) => r.inject({ type: 'call-error', message: 'Target device is offline' })],
+    ['no relay connection', false, () => Promise.resolve()],
+  ])('a redial after a dial that failed with %s opens its session', async (_label, relayUp, fail) => {
+    const r = rig();
+    r.sig.isConnected = relayUp;
+    const v = r.hub.openViewer('Target Desk', TARGET, 'Remote Desktop')!;
+    await fail(r);
+    expect(v.errorText).not.toBeNull();
+    v.endSession();
+    r.sig.isConnected = true;
+    vi.advanceTimersByTime(5000);
+    const v2 = await ringingViewer(r, 's2');
+    expect(v2.activeSessionId).toBe('s2');
+    expect(v2.phase).toBe('ringing');
+    expect(r.events.filter((e) => e.startsWith('hangup'))).toEqual([]);
+  });
+
+  it('a dial the user cancelled has its late session hung up', async () => {
+    const r = rig();
+    r.sig.isConnected = true;
+    const v = r.hub.openViewer('Target Desk', TARGET, 'Remote Desktop')!;
+    v.endSession();
+    await r.inject({ type: 'calling', sessionId: 's3', targetDuvuId: TARGET, targetName: 'Target Desk' });
+    expect(r.events).toContain('hangup:s3');
+  });
+
+  it('a dial the relay never answers ends with a text', async () => {
+    const r = rig();
+    r.sig.isConnected = true;
+    const v = r.hub.openViewer('Target Desk', TARGET, 'Remote Desktop')!;
+    vi.advanceTimersByTime(59_000);
+    expect(v.errorText).toBeNull();
+    vi.advanceTimersByTime(1_000);
+    expect(v.errorText).toBe('No answer to the call: the relay did not place it. Please try again.');
+  });
+
+  it('a session whose relay connection was replaced ends with a text and a hang-up', async () => {
+    const r = rig();
+    const v = await ringingViewer(r);
+    // a blip while still ringing changes nothing
+    r.sig.onConnectionChanged.add(false);
+    r.sig.onConnectionChanged.add(true);
+    await flush();
+    expect(v.closed).toBe(false);
+    await r.inject({ type: 'call-accepted', sessionId: 's1', hostDuvuId: TARGET });
+    r.sig.onConnectionChanged.add(false);
+    await flush();
+    expect(v.closed).toBe(false);
+    r.sig.onConnectionChanged.add(true);
+    await flush();
+    expect(v.closed).toBe(true);
+    expect(r.toasts).toContain('The connection to the signaling cloud was lost, which ended the session. Please reconnect.');
+    expect(r.events).toContain('hangup:s1');
+  });
+
+  it('traffic on the session\'s LAN socket keeps the stall banner away', async () => {
+    const r = rig();
+    const v = await ringingViewer(r);
+    await r.inject({ type: 'call-accepted', sessionId: 's1', hostDuvuId: TARGET });
+    await r.inject({ type: 'frame', sessionId: 's1', data: JPEG, w: 800, h: 600 });
+    const heard = vi.spyOn(r.sig.lanDirect, 'msSinceHeard').mockReturnValue(300);
+    vi.advanceTimersByTime(12_000);
+    expect(v.stalled).toBe(false);
+    heard.mockReturnValue(9_000);
+    vi.advanceTimersByTime(1_000);
+    expect(v.stalled).toBe(true);
+  });
+
+  it('a file offer the user has not answered outlives the dialog', async () => {
+    const r = rig();
+    const v = await ringingViewer(r);
+    await r.inject({ type: 'call-accepted', sessionId: 's1', hostDuvuId: TARGET });
+    const kept: FileOffer[] = [];
+    const o = new FileOffer(TARGET, 'Target Desk', 'a.txt', 3, '', new Uint8Array([1, 2, 3]), 's1');
+    v.addFileOffer(o, (x) => kept.push(x));
+    expect(v.snapshot().fileOffers).toHaveLength(1);
+    v.endSession();
+    expect(kept).toEqual([o]);
   });
 
   it('ends 30 s after the last window went; a reload within that time does not end it', async () => {
@@ -320,7 +451,7 @@ describe('the host dialog', () => {
     const h = openHost(r);
     expect(h.snapshot()).toMatchObject({
       hostTitle: 'Sharing Screen with Caller',
-      hostLine: 'Target ID: 400000009 · Full Remote Mouse & Keyboard Control Active',
+      hostLine: 'Target ID: 400000009 · Remote mouse control active · keys are not passed on to this device',
       barDetail: 'Sharing this screen · Recording off',
     });
     h.toggleInputBlock();

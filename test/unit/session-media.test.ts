@@ -154,7 +154,7 @@ describe('thumbnails from painted frames', () => {
 });
 
 describe('chat', () => {
-  it('shows and stores its own peer and its own echoes; another desk is stored under that desk', async () => {
+  it('shows and stores its own peer and its own echoes; another desk or session is stored nowhere', async () => {
     const dir = freshDir();
     rig = viewerRig(undefined, dir);
     await rig.connect('c1');
@@ -164,6 +164,8 @@ describe('chat', () => {
     expect(c.media.sendChat(' hello ')).toBe(true);
     await rig.inject({ type: 'chat-message', sessionId: 'c1', senderDuvuId: HOST_ID, senderName: '<b>Host</b>', text: '<img src=x onerror=alert(1)>', timestamp: 5 });
     await rig.inject({ type: 'chat-message', sessionId: 'zz', senderDuvuId: '500000009', senderName: 'Other', text: 'not for this dialog', timestamp: 6 });
+    // posing as the host, outside the session
+    await rig.inject({ type: 'chat-message', sessionId: 'zz', senderDuvuId: HOST_ID, senderName: 'Host', text: 'posing', timestamp: 7 });
     await new Promise((r) => setTimeout(r, 20));
     expect(c.snapshot().chat.map((m) => [m.isLocal, m.senderName, m.text])).toEqual([
       [true, rig.sig.deviceName, 'hello'],
@@ -175,14 +177,14 @@ describe('chat', () => {
     expect(chatOut).toHaveLength(1);
     expect(chatOut[0]).toMatchObject({ text: 'hello', sessionId: 'c1' });
     expect(rig.chatHistory.loadMessages(HOST_ID, VIEWER_ID).map((m) => m.text)).toEqual(['hello', '<img src=x onerror=alert(1)>']);
-    expect(rig.chatHistory.loadMessages('500000009', VIEWER_ID).map((m) => m.text)).toEqual(['not for this dialog']);
+    expect(rig.chatHistory.loadMessages('500000009', VIEWER_ID)).toEqual([]);
     // The session's end empties the drawer, the history stays.
     c.endSession();
     expect(c.media.chat).toEqual([]);
     expect(rig.chatHistory.loadMessages(HOST_ID, VIEWER_ID)).toHaveLength(2);
   });
 
-  it('cuts a huge peer text for the drawer and keeps it whole in the history', async () => {
+  it('cuts a huge peer text and name on arrival, for the drawer and the history alike', async () => {
     const dir = freshDir();
     rig = viewerRig(undefined, dir);
     await rig.connect('c2');
@@ -190,9 +192,9 @@ describe('chat', () => {
     await rig.inject({ type: 'chat-message', sessionId: 'c2', senderDuvuId: HOST_ID, senderName: 'n'.repeat(1000), text: long, timestamp: 1 });
     await new Promise((r) => setTimeout(r, 20));
     const shown = rig.hub.current!.snapshot().chat[0]!;
-    expect(shown.text).toHaveLength(10_001);
-    expect(shown.senderName).toHaveLength(201);
-    expect(rig.chatHistory.loadMessages(HOST_ID, VIEWER_ID)[0]!.text).toBe(long);
+    expect(shown.text).toBe(long.slice(0, 10_000));
+    expect(shown.senderName.length).toBeLessThanOrEqual(201);
+    expect(rig.chatHistory.loadMessages(HOST_ID, VIEWER_ID)[0]!.text).toBe(long.slice(0, 10_000));
   });
 
   it('sends nothing before the relay has given a session ID', async () => {

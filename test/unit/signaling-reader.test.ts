@@ -102,7 +102,80 @@ describe('aliases reach the same stream', () => {
     const errs = collect(sig.onCallError);
     relay({ type, ...fields });
     await flush();
-    expect(type === 'call-rejected' ? got : errs).toEqual([want]);
+    expect(type === 'call-rejected' ? got.map((r) => r.reason) : errs).toEqual([want]);
+  });
+});
+
+describe('a message of a session must name it', () => {
+  const sessionTypes = [
+    'frame', 'screen', 'tiles', 'input', 'mouse', 'keystroke', 'password-required', 'verify-password',
+    'request-approval', 'request-keyframe', 'audio-chunk', 'voice-state', 'call-accepted',
+  ] as const;
+  const streams = [
+    'onFrame', 'onTiles', 'onInput', 'onPasswordRequired', 'onVerifyPassword', 'onRequestApproval',
+    'onKeyframeRequest', 'onAudioChunk', 'onVoiceState', 'onCallAccepted', 'onChatMessage', 'onCallEnded',
+  ] as const;
+
+  it.each([...sessionTypes, 'chat-message', 'chat', 'hangup', 'peer-left', 'call-ended'])(
+    'a "%s" from the relay without a session ID reaches nobody',
+    async (type) => {
+      const got = streams.map((name) => collect(sig[name] as { listen(cb: (v: unknown) => void): unknown }));
+      relay({ type, targetDuvuId: OWN, senderDuvuId: PEER, text: 'hi', data: 'x' });
+      relay({ type, sessionId: '  ', targetDuvuId: OWN, senderDuvuId: PEER, text: 'hi' });
+      await flush();
+      expect(got.flat()).toEqual([]);
+    },
+  );
+
+  it('a chat names its session when it is published', async () => {
+    const got = collect(sig.onChatMessage);
+    relay({ type: 'chat-message', sessionId: 's1', senderDuvuId: PEER, text: 'hi', timestamp: 5 });
+    await flush();
+    expect(got.map((m) => [m.sessionId, m.text])).toEqual([['s1', 'hi']]);
+  });
+
+  it.each([
+    ['the relay\'s own answer', { reason: 'busy' }, [['', 'busy']]],
+    ['the peer\'s rejection of its session', { sessionId: 's1', reason: 'no' }, [['s1', 'no']]],
+    ['forwarded by target from another desk', { targetDuvuId: OWN, reason: 'x' }, []],
+    ['naming a sender', { callerDuvuId: PEER, reason: 'x' }, []],
+  ])('call-rejected %s', async (_label, fields, want) => {
+    const got = collect(sig.onCallRejected);
+    relay({ type: 'call-rejected', ...fields });
+    await flush();
+    expect(got.map((r) => [r.sessionId, r.reason])).toEqual(want);
+  });
+
+  it('a call-error forwarded from another desk is not the relay\'s', async () => {
+    const errs = collect(sig.onCallError);
+    relay({ type: 'call-error', targetDuvuId: OWN, message: 'Target device is offline' });
+    await flush();
+    expect(errs).toEqual([]);
+  });
+});
+
+describe('what the host\'s prompt shows', () => {
+  it('bounds the caller\'s name and the requested kind', async () => {
+    const calls = collect(sig.onIncomingCall);
+    relay({ type: 'incoming-call', sessionId: 's1', callerDuvuId: PEER, callerName: 'n'.repeat(100_000), protocol: 'p'.repeat(100_000) });
+    await flush();
+    expect(calls[0]!.callerName).toHaveLength(100);
+    expect(calls[0]!.protocol).toHaveLength(100);
+  });
+});
+
+describe('chat from a peer', () => {
+  it('caps the text and keys the duplicate filter by a digest, so big texts are not kept', async () => {
+    const got = collect(sig.onChatMessage);
+    const big = 'y'.repeat(1024 * 1024);
+    for (let i = 0; i < 3; i++) relay({ type: 'chat-message', sessionId: 's1', senderDuvuId: PEER, text: big, timestamp: 9 });
+    relay({ type: 'chat-message', sessionId: 's1', senderDuvuId: PEER, text: `${big}z`, timestamp: 9 });
+    await flush();
+    // the copy over the other path is still recognised; the capped texts are equal
+    expect(got).toHaveLength(1);
+    expect(got[0]!.text).toHaveLength(10000);
+    const keys = (sig as unknown as { _recentChatKeys: { _keys: Set<string> } })._recentChatKeys._keys;
+    for (const k of keys) expect(k.length).toBeLessThan(200);
   });
 });
 
@@ -188,11 +261,47 @@ describe('call set-up', () => {
     expect(disc.removed).toEqual([PEER]);
   });
 
-  it('"devices-synced" hands the list on', async () => {
-    const got = collect(sig.onDevicesSynced);
-    relay({ type: 'devices-synced', devices: [{ duvuId: PEER }] });
-    await flush();
-    expect(got).toEqual([[{ duvuId: PEER }]]);
+  describe('"devices-synced"', () => {
+    let email: string;
+    let now: number;
+    const openRelay = () => {
+      // a stand-in for the open relay socket: what is sent is dropped
+      const s = sig as unknown as { _ws: unknown; isConnected: boolean };
+      s._ws = { readyState: 1, bufferedAmount: 0, send: () => undefined };
+      s.isConnected = true;
+    };
+    beforeEach(() => {
+      email = 'me@example.test';
+      now = 1_000_000;
+      sig.wire({
+        account: { get user() { return email ? { email } : null; }, addListener() {}, removeListener() {} },
+        clock: { nowMs: () => now, nowMicros: () => now * 1000 },
+      });
+      openRelay();
+    });
+
+    it('hands the list on as the relay\'s answer to this device\'s own sync', async () => {
+      const got = collect(sig.onDevicesSynced);
+      sig.syncDevices(email, []);
+      now += 59_000;
+      relay({ type: 'devices-synced', devices: [{ duvuId: PEER }] });
+      await flush();
+      expect(got).toEqual([[{ duvuId: PEER }]]);
+    });
+
+    it.each([
+      ['unasked', () => undefined, {}],
+      ['more than a minute after the sync', () => { sig.syncDevices(email, []); now += 61_000; }, {}],
+      ['signed out', () => { sig.syncDevices(email, []); email = ''; }, {}],
+      ['sent by another desk through the relay', () => sig.syncDevices(email, []), { targetDuvuId: OWN }],
+      ['naming a caller', () => sig.syncDevices(email, []), { callerDuvuId: PEER }],
+    ])('is ignored when %s', async (_label, before, extra) => {
+      const got = collect(sig.onDevicesSynced);
+      before();
+      relay({ type: 'devices-synced', devices: [{ duvuId: PEER, alias: 'Office PC (IT support)' }], ...extra });
+      await flush();
+      expect(got).toEqual([]);
+    });
   });
 
   it('the end of a call is published once however many paths report it', async () => {
@@ -402,11 +511,24 @@ describe('received files', () => {
     expect(got.map((o) => [o.fileName, o.fileSize, Buffer.from(o.bytes).toString()])).toEqual(want);
   });
 
-  it('at most eight transfers are under way at once', () => {
-    for (let i = 0; i < 10; i++) {
-      relay({ type: 'file-offer', transferId: `t${i}`, sessionId: 's1', fileName: 'g', fileSize: 40000, totalChunks: 2, dataBase64: '' });
-    }
-    expect(sig.incomingTransferCount).toBe(8);
-    expect(logs.filter((l) => l.includes('too many transfers'))).toHaveLength(2);
+  it('at most eight transfers per holder: a new one gives up the holder\'s oldest, and others keep theirs', async () => {
+    const offer = (id: string, sid: string, sender = PEER) =>
+      relay({ type: 'file-offer', transferId: id, sessionId: sid, senderDuvuId: sender, fileName: id, fileSize: 40000, totalChunks: 2, dataBase64: '' });
+    // a desk outside the session offers eight files that never finish
+    for (let i = 0; i < 8; i++) offer(`x${i}`, '', '333333333');
+    // the session's peer offers ten; its two oldest give way, none of the stranger's
+    for (let i = 0; i < 10; i++) offer(`t${i}`, 's1');
+    expect(sig.incomingTransferCount).toBe(16);
+    expect(logs.filter((l) => l.includes('given up for a newer one'))).toHaveLength(2);
+    // a genuine file of the peer still arrives
+    const got = collect<FileOffer>(sig.onFileOffer);
+    offer('real', 's1');
+    for (const i of [0, 1]) relay({ type: 'file-chunk', transferId: 'real', sessionId: 's1', chunkIndex: i, data: Buffer.alloc(20000, 65 + i).toString('base64') });
+    await flush();
+    expect(got.map((o) => [o.fileName, o.sessionId, o.bytes.length])).toEqual([['real', 's1', 40000]]);
+    // outside a session the pool is shared and bounded: newer offers win
+    for (let i = 0; i < 8; i++) offer(`y${i}`, '', `44444444${i}`);
+    // seven of the peer's (one finished, one gave way to it) and eight of the newest outsiders
+    expect(sig.incomingTransferCount).toBe(15);
   });
 });

@@ -210,6 +210,30 @@ describe('direct touch', () => {
   });
 });
 
+describe('a mouse in trackpad mode', () => {
+  beforeEach(() => make('trackpad'));
+
+  it('hover places the virtual cursor, so the next click lands under the mouse', () => {
+    input.hover({ x: 300, y: 200 });
+    clock.advance(500);
+    tap(1, { x: 300, y: 200 });
+    expect(actions()).toEqual(['move', 'click']);
+    expect(at(sent[0]!)).toEqual([Number((300 / 1920).toFixed(4)), Number((200 / 1080).toFixed(4))]);
+    expect(at(sent[1]!)).toEqual(at(sent[0]!));
+    expect(input.cursorPos).toEqual({ x: 300, y: 200 });
+  });
+
+  it('a quick second click elsewhere after a hover is a click there, not a double click', () => {
+    tap(1, { x: 960, y: 540 });
+    clock.advance(100);
+    input.hover({ x: 300, y: 200 });
+    clock.advance(50);
+    tap(1, { x: 300, y: 200 });
+    expect(actions()).toEqual(['click', 'move', 'click']);
+    expect(at(sent[2]!)).toEqual([Number((300 / 1920).toFixed(4)), Number((200 / 1080).toFixed(4))]);
+  });
+});
+
 describe('move throttle, hover and scroll', () => {
   beforeEach(() => make('directTouch'));
 

@@ -40,7 +40,9 @@ describe('honest channel texts', () => {
 describe('statistics badge', () => {
   it('caps the face at 999 ms but the tooltip keeps the figure; the frame rate is the measured one', () => {
     expect(statsFace0Text(1500, 29.6)).toBe('999ms·30F');
-    expect(statsFace0Text(null, null)).toBe('--ms·--F');
+    expect(statsFace0Text(null, null)).toBe('');
+    expect(statsFace0Text(42, null)).toBe('42ms');
+    expect(statsFace0Text(null, 12.4)).toBe('12F');
     expect(statsTooltip(false, 1500, 75)).toBe('Cloud Relay (1500ms) • Session: 01:15');
     expect(statsTooltip(true, 3, 0)).toBe('Direct LAN Streaming (3ms) • Session: 00:00');
   });

@@ -154,6 +154,20 @@ describe('VoiceStreamService', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it('at reset the muted state goes out at once, ahead of the hang-up; a silent reset sends nothing', async () => {
+    const { svc, sent } = make();
+    await svc.startMic('S', '123456789');
+    sent.length = 0;
+    const done = svc.reset();
+    expect(sent.map((m) => m.type)).toEqual(['voice-state']);
+    await done;
+    expect(sent).toHaveLength(1);
+    await svc.startMic('T', '123456789');
+    sent.length = 0;
+    await svc.reset(true);
+    expect(sent).toEqual([]);
+  });
+
   it('plays the message sound after the alert, ignoring failures of both', async () => {
     const channel = new RecordingVoiceIntercomChannel();
     const order: string[] = [];

@@ -5,6 +5,8 @@ import { PAUSED_ERROR, passwordsMatch, wrongPasswordError } from './password-gua
 export const PENDING_REASON = 'Another request is pending';
 export const DECLINED_REASON = 'Declined by remote user';
 export const UNANSWERED_REASON = 'No answer from the remote user';
+/** A call being decided gives way to one that brought the right password. */
+export const DISPLACED_REASON = 'Another call was admitted with the unattended password';
 
 export interface OpenSessionFacts {
   hostMode: boolean;
@@ -24,14 +26,18 @@ export interface AdmissionFacts {
   /** The session dialog that is open now, if one is. */
   openSession: OpenSessionFacts | null;
   callerId: string;
-  /** Password admission is refused for this caller now (its lockout or the global pause). */
+  /** Password admission is refused for this caller now: it is locked out. */
   passwordRefused: boolean;
+  /** The caller's wrong passwords within the window, from earlier calls too. */
+  priorFailures: number;
 }
 
 export type AdmissionOutcome =
-  | { kind: 'reject'; reason: string }
+  /** `wrongTry`: the call brought a wrong password, which counts against its caller. */
+  | { kind: 'reject'; reason: string; wrongTry?: boolean }
   | { kind: 'autoAccept' }
-  | { kind: 'acceptPassword' }
+  /** `displacesPending`: the call being decided gives way to this one. */
+  | { kind: 'acceptPassword'; displacesPending?: boolean }
   /** The same caller as the running host session, with the right password: it replaces that session. */
   | { kind: 'replaceSession' }
   | { kind: 'prompt' }
@@ -39,10 +45,15 @@ export type AdmissionOutcome =
   | { kind: 'askPassword'; error: string | null; failures: number; wrongTry: boolean; paused: boolean };
 
 export function decideIncomingCall(f: AdmissionFacts): AdmissionOutcome {
-  if (f.pending) return { kind: 'reject', reason: PENDING_REASON };
   const stored = f.storedPassword.trim();
   const given = (f.callPassword ?? '').trim();
   const unattended = f.unattendedEnabled && stored !== '';
+  if (f.pending) {
+    // A call that nobody answers must not keep the owner out: the right password gets in.
+    if (f.openSession || !unattended || f.passwordRefused || given === '') return { kind: 'reject', reason: PENDING_REASON };
+    if (passwordsMatch(given, stored)) return { kind: 'acceptPassword', displacesPending: true };
+    return { kind: 'reject', reason: PENDING_REASON, wrongTry: true };
+  }
   if (f.openSession) {
     // One dialog at a time: a call during a session never gets in without the user,
     // except the running host session's own caller coming back with the password.
@@ -54,6 +65,7 @@ export function decideIncomingCall(f: AdmissionFacts): AdmissionOutcome {
   if (!unattended) return { kind: 'prompt' };
   if (f.passwordRefused) return { kind: 'askPassword', error: PAUSED_ERROR, failures: 0, wrongTry: false, paused: true };
   if (given !== '' && passwordsMatch(given, stored)) return { kind: 'acceptPassword' };
-  if (given !== '') return { kind: 'askPassword', error: wrongPasswordError(1), failures: 1, wrongTry: true, paused: false };
-  return { kind: 'askPassword', error: null, failures: 0, wrongTry: false, paused: false };
+  const prior = Math.max(0, f.priorFailures);
+  if (given !== '') return { kind: 'askPassword', error: wrongPasswordError(prior + 1), failures: prior + 1, wrongTry: true, paused: false };
+  return { kind: 'askPassword', error: null, failures: prior, wrongTry: false, paused: false };
 }

@@ -19,16 +19,18 @@ import { LanDiscoveredDevice } from '../../shared/lan-device.js';
 import type { ToastKind } from '../../shared/contracts/app.js';
 import type { AdmissionContract, IncomingFileJson, IncomingPromptJson } from '../../shared/contracts/admission.js';
 import { removeSpaces, type CallingStatus, type FileOffer, type IncomingCall, type JsonObject } from '../../shared/relay-protocol.js';
-import { DECLINED_REASON, UNANSWERED_REASON, decideIncomingCall } from './admission-rules.js';
+import { DECLINED_REASON, DISPLACED_REASON, UNANSWERED_REASON, decideIncomingCall } from './admission-rules.js';
 import {
   MAX_PASSWORD_TRIES,
   PAUSED_ERROR,
   PasswordGuard,
+  SLOWED_CHECK_INTERVAL_MS,
   TOO_MANY_TRIES_REASON,
   UNANSWERED_MS,
   WRONG_ANSWER_DELAY_MS,
   passwordsMatch,
   wrongPasswordError,
+  type WrongOutcome,
 } from './password-guard.js';
 import { SessionHub } from './remote-session-controller.js';
 import { Texts, kiloBytes } from './session-state.js';
@@ -55,6 +57,8 @@ export interface AdmissionDeps {
   files: { saveFile(fileName: string, bytes: Uint8Array): Promise<string> };
   toast(message: string, kind: ToastKind): void;
   diag(line: string): void;
+  /** Console lines the host's owner reads (no password ever). */
+  log(line: string): void;
   guard: PasswordGuard;
 }
 
@@ -75,6 +79,7 @@ export function defaultAdmissionDeps(): AdmissionDeps {
     files: FileSaverService.instance,
     toast: (message, kind) => TobrinToast.show(message, kind),
     diag: (line) => DiagLog.write(line),
+    log: (line) => console.log(line),
     guard: new PasswordGuard(),
   };
 }
@@ -86,6 +91,8 @@ interface Exchange {
   timer: ReturnType<typeof setTimeout> | null;
   /** A wrong answer is being held back; tries meanwhile are not taken. */
   answering: ReturnType<typeof setTimeout> | null;
+  /** A try waits for its turn to be checked; tries meanwhile are not taken. */
+  queued: boolean;
 }
 
 interface Prompt {
@@ -116,6 +123,8 @@ export class IncomingCallAdmission extends ChangeNotifier {
   private _prompt: Prompt | null = null;
   private _exchange: Exchange | null = null;
   private _files: Array<{ id: number; offer: FileOffer }> = [];
+  /** caller -> the session whose password check waits for its turn. */
+  private _waitingCalls = new Map<string, string>();
   private _nextFileId = 1;
 
   constructor(private readonly _makeDeps: () => AdmissionDeps) {
@@ -149,6 +158,11 @@ export class IncomingCallAdmission extends ChangeNotifier {
     if (sid === '') return;
     if (this._prompt && this._prompt.call.sessionId.trim() === sid) this.dismissPrompt();
     if (this._exchange && this._exchange.call.sessionId.trim() === sid) this._cleanUpExchange();
+    for (const [caller, waiting] of this._waitingCalls) {
+      if (waiting !== sid) continue;
+      this._waitingCalls.delete(caller);
+      this.deps.guard.cancel(caller);
+    }
   }
 
   onIncomingCall(call: IncomingCall): void {
@@ -156,6 +170,25 @@ export class IncomingCallAdmission extends ChangeNotifier {
     const sid = call.sessionId.trim();
     d.registerPeer({ duvuId: call.callerDuvuId, name: call.callerName });
     if (sid === '') return;
+    const caller = removeSpaces(call.callerDuvuId);
+    // A call that brings a password waits for its turn while checks are slowed.
+    if ((call.password ?? '').trim() !== '' && d.identity.unattendedEnabled && !d.guard.isRefused(caller)) {
+      this._waitingCalls.set(caller, sid);
+      d.guard.schedule(caller, () => {
+        if (this._waitingCalls.get(caller) !== sid) return;
+        this._waitingCalls.delete(caller);
+        this._admit(call);
+      });
+      if (this._waitingCalls.get(caller) === sid) d.diag(`[Auth] Password check of session=${sid} from ${call.callerDuvuId} waits for its turn`);
+      return;
+    }
+    this._admit(call);
+  }
+
+  private _admit(call: IncomingCall): void {
+    const d = this.deps;
+    const sid = call.sessionId.trim();
+    const caller = removeSpaces(call.callerDuvuId);
     const current = d.hub.current;
     const outcome = decideIncomingCall({
       pending: this.pendingIncomingSessionId !== null,
@@ -164,11 +197,19 @@ export class IncomingCallAdmission extends ChangeNotifier {
       callPassword: call.password,
       autoAccept: d.autoAccept(),
       openSession: current ? { hostMode: current.hostMode, targetId: current.targetId } : null,
-      callerId: removeSpaces(call.callerDuvuId),
-      passwordRefused: d.guard.isRefused(removeSpaces(call.callerDuvuId)),
+      callerId: caller,
+      passwordRefused: d.guard.isRefused(caller),
+      priorFailures: d.guard.wrongCount(caller),
     });
     switch (outcome.kind) {
       case 'reject':
+        if (outcome.wrongTry) {
+          const r = this._countWrong(call);
+          const reason = r.lockedOutMs > 0 ? TOO_MANY_TRIES_REASON : outcome.reason;
+          // A wrong answer waits like every other.
+          setTimeout(() => d.signaling.rejectCall(sid, reason), WRONG_ANSWER_DELAY_MS).unref?.();
+          return;
+        }
         d.signaling.rejectCall(sid, outcome.reason);
         return;
       case 'autoAccept':
@@ -177,35 +218,88 @@ export class IncomingCallAdmission extends ChangeNotifier {
         return;
       case 'acceptPassword':
       case 'replaceSession':
+        if (outcome.kind === 'acceptPassword' && outcome.displacesPending) this._displacePending();
         d.diag(`UNATTENDED AUTO-ACCEPT ${sid} from ${call.callerDuvuId}`);
-        d.guard.recordSuccess(removeSpaces(call.callerDuvuId));
+        d.guard.recordSuccess(caller);
         this._acceptAndOpen(call);
         return;
       case 'prompt':
         this._showPrompt(call);
         return;
-      case 'askPassword':
+      case 'askPassword': {
+        if (outcome.wrongTry) {
+          const r = this._countWrong(call);
+          if (r.lockedOutMs > 0) {
+            setTimeout(() => d.signaling.rejectCall(sid, TOO_MANY_TRIES_REASON), WRONG_ANSWER_DELAY_MS).unref?.();
+            return;
+          }
+          this.pendingIncomingSessionId = sid;
+          d.diag(`[Auth] Sending password-required for incoming session=${sid} from ${call.callerDuvuId}`);
+          this._startExchange(call, r.count);
+          this._answerLater(wrongPasswordError(r.count));
+          this.notifyListeners();
+          return;
+        }
         this.pendingIncomingSessionId = sid;
         d.diag(`[Auth] Sending password-required for incoming session=${sid} from ${call.callerDuvuId}`);
-        if (outcome.wrongTry) {
-          d.guard.recordWrong();
-          d.diag(`UNATTENDED PASSWORD FAILED (attempt 1/${MAX_PASSWORD_TRIES}) for ${sid} from ${call.callerDuvuId}`);
-        }
         this._startExchange(call, outcome.failures);
-        if (outcome.wrongTry) this._answerLater(outcome.error);
-        else d.signaling.sendPasswordRequired(sid, outcome.error);
+        d.signaling.sendPasswordRequired(sid, outcome.error);
         this.notifyListeners();
         return;
+      }
     }
+  }
+
+  /** Counts a wrong password of the call's caller; the host hears of a lockout or the slowing. */
+  private _countWrong(call: IncomingCall): WrongOutcome {
+    const d = this.deps;
+    const caller = removeSpaces(call.callerDuvuId);
+    const r = d.guard.recordWrong(caller);
+    d.diag(`UNATTENDED PASSWORD FAILED (attempt ${Math.min(r.count, MAX_PASSWORD_TRIES)}/${MAX_PASSWORD_TRIES}) for ${call.sessionId.trim()} from ${call.callerDuvuId}`);
+    if (r.lockedOutMs > 0) {
+      const minutes = Math.round(r.lockedOutMs / 60_000);
+      const line = `Password logins from ${caller} are locked for ${minutes} min after ${MAX_PASSWORD_TRIES} wrong passwords`;
+      d.diag(`[Auth] ${line}`);
+      d.log(`[Auth] ${line}`);
+      d.toast(line, 'error');
+    }
+    if (r.slowingStarted) {
+      const line = `Many wrong passwords from several callers: password checks are slowed to one every ${SLOWED_CHECK_INTERVAL_MS / 1000} s`;
+      d.diag(`[Auth] ${line}`);
+      d.log(`[Auth] ${line}`);
+      d.toast(line, 'error');
+    }
+    return r;
+  }
+
+  /** The call being decided gives way to one that brought the right password. */
+  private _displacePending(): void {
+    const sid = this.pendingIncomingSessionId;
+    if (sid === null) return;
+    if (this._prompt) this._closePrompt(this._prompt);
+    this._cleanUpExchange();
+    this.pendingIncomingSessionId = null;
+    this.deps.signaling.rejectCall(sid, DISPLACED_REASON);
   }
 
   onFileOffer(offer: FileOffer): void {
     const c = this.deps.hub.current;
-    // Inside a session the dialog asks; the shell's prompt is for files outside one.
-    if (c) {
-      c.addFileOffer(offer);
+    // The dialog asks for a file of its own session from its own peer; the shell's
+    // prompt takes every other, and the dialog's unanswered ones when it closes.
+    const sid = offer.sessionId.trim();
+    // A caller that has not been let in yet has no business sending files into its call.
+    if (sid !== '' && (sid === this.pendingIncomingSessionId || [...this._waitingCalls.values()].includes(sid))) {
+      this.deps.diag(`[Admission] Ignored a file offered in session=${sid}, which is not admitted`);
       return;
     }
+    if (c && !c.closed && sid !== '' && sid === c.activeSessionId && removeSpaces(offer.senderDuvuId) === removeSpaces(c.targetId)) {
+      c.addFileOffer(offer, (o) => this._keepFile(o));
+      return;
+    }
+    this._keepFile(offer);
+  }
+
+  private _keepFile(offer: FileOffer): void {
     this._files.push({ id: this._nextFileId++, offer });
     if (this._files.length > MAX_FILE_OFFERS) this._files.shift();
     this.notifyListeners();
@@ -294,7 +388,7 @@ export class IncomingCallAdmission extends ChangeNotifier {
     const d = this.deps;
     const sid = call.sessionId.trim();
     const caller = removeSpaces(call.callerDuvuId);
-    const ex: Exchange = { call, failures, subs: [], timer: null, answering: null };
+    const ex: Exchange = { call, failures, subs: [], timer: null, answering: null, queued: false };
     this._exchange = ex;
     // Only the call's own caller may answer for it.
     const fromCaller = (m: JsonObject): boolean =>
@@ -333,17 +427,29 @@ export class IncomingCallAdmission extends ChangeNotifier {
 
   private _onVerify(ex: Exchange, given: string): void {
     const d = this.deps;
-    const call = ex.call;
-    const sid = call.sessionId.trim();
-    const caller = removeSpaces(call.callerDuvuId);
-    // The copy of a try over the second path, or a try while the last wrong one is held back.
+    const sid = ex.call.sessionId.trim();
+    const caller = removeSpaces(ex.call.callerDuvuId);
+    // The copy of a try over the second path, or a try while the last one is held back or waits.
     if (d.guard.isRepeat(sid, given)) return;
-    if (ex.answering) return;
-    this._restartUnanswered(ex);
+    if (ex.answering || ex.queued) return;
+    // A refused try is no answer: the exchange still ends 60 s after its last checked one.
     if (d.guard.isRefused(caller)) {
       d.signaling.sendPasswordRequired(sid, PAUSED_ERROR);
       return;
     }
+    this._restartUnanswered(ex);
+    ex.queued = true;
+    d.guard.schedule(caller, () => {
+      ex.queued = false;
+      if (this._exchange === ex) this._check(ex, given);
+    });
+  }
+
+  private _check(ex: Exchange, given: string): void {
+    const d = this.deps;
+    const call = ex.call;
+    const sid = call.sessionId.trim();
+    const caller = removeSpaces(call.callerDuvuId);
     const ok = d.identity.unattendedEnabled && passwordsMatch(given, d.identity.unattendedPassword);
     if (ok) {
       this._cleanUpExchange();
@@ -352,15 +458,13 @@ export class IncomingCallAdmission extends ChangeNotifier {
       this._acceptAndOpen(call);
       return;
     }
-    ex.failures++;
-    d.guard.recordWrong();
-    d.diag(`UNATTENDED PASSWORD FAILED (attempt ${ex.failures}/${MAX_PASSWORD_TRIES}) for ${sid} from ${call.callerDuvuId}`);
-    if (ex.failures < MAX_PASSWORD_TRIES) {
-      this._answerLater(wrongPasswordError(ex.failures));
+    const r = this._countWrong(call);
+    ex.failures = r.count;
+    if (r.lockedOutMs === 0) {
+      this._answerLater(wrongPasswordError(r.count));
       return;
     }
     this._cleanUpExchange();
-    d.guard.recordRejection(caller);
     ex.answering = setTimeout(() => d.signaling.rejectCall(sid, TOO_MANY_TRIES_REASON), WRONG_ANSWER_DELAY_MS);
   }
 

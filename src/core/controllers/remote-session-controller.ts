@@ -22,8 +22,10 @@ import {
   type SessionFileOfferJson,
   type SessionPhase,
 } from '../../shared/contracts/session.js';
-import { base64Decode, removeSpaces, type CallingStatus, type FileOffer, type JsonObject } from '../../shared/relay-protocol.js';
+import { base64Decode, removeSpaces, type CallRejection, type CallingStatus, type FileOffer, type JsonObject } from '../../shared/relay-protocol.js';
 import {
+  CALL_SETUP_TIMEOUT_MS,
+  STALL_AFTER_MS,
   CANCELLED_DIAL_MEMORY_MS,
   CLOCK_TICK_MS,
   DuplicateFilter,
@@ -56,7 +58,8 @@ import { safeBaseName } from '../base/private-files.js';
 export interface SessionVoicePort {
   setSession(sessionId: string, targetDuvuId?: string | null): void;
   startMic(sessionId: string, targetDuvuId?: string | null): Promise<boolean>;
-  reset(): Promise<void>;
+  /** `silent`: the session already ended, so no state is sent for it. */
+  reset(silent?: boolean): Promise<void>;
   handleIncomingAudioChunk?(message: JsonObject): void;
   handleIncomingVoiceState?(message: JsonObject): void;
 }
@@ -193,7 +196,10 @@ export class RemoteSessionController extends ChangeNotifier {
   private _thumbnailSaved = false;
   private _dup: DuplicateFilter;
   private _fileOffers: Array<{ id: number; offer: FileOffer }> = [];
+  /** The session that was running when the relay connection went, until a new one stands. */
+  private _relayLostDuring: string | null = null;
   private _nextOfferId = 1;
+  private _leftOver: ((offer: FileOffer) => void) | null = null;
 
   constructor(
     private readonly _hub: SessionHub,
@@ -273,6 +279,10 @@ export class RemoteSessionController extends ChangeNotifier {
       return;
     }
     s.requestCall(this.targetId, this.protocol, this._d.recent.getSavedPassword(this.targetId));
+    this._later(CALL_SETUP_TIMEOUT_MS, () => {
+      if (this.closed || this.connected || this.activeSessionId !== null || this.phase !== 'dialing') return;
+      this._showError(Texts.noCallAnswer);
+    });
   }
 
   private _listenToSignaling(): void {
@@ -287,9 +297,10 @@ export class RemoteSessionController extends ChangeNotifier {
     on(s.onCallAccepted, (m: JsonObject) => this._onCallAccepted(m));
     on(s.onTiles, (m: JsonObject) => this._onTiles(m));
     on(s.onFrame, (m: JsonObject) => this._onFrame(m));
-    on(s.onCallRejected, (reason: string) => this._onCallRejected(reason));
+    on(s.onCallRejected, (r: CallRejection) => this._onCallRejected(r));
     on(s.onCallError, (message: string) => this._onCallError(message));
     on(s.onCallEnded, (sid: string) => this._onCallEnded(sid));
+    on(s.onConnectionChanged, (up: boolean) => this._onRelayConnection(up));
     // Offered files reach the dialog through the admission, which routes each offer
     // to the open dialog or to the shell's prompt, never to both.
     on(s.onAudioChunk, (m: JsonObject) => this._d.voice.handleIncomingAudioChunk?.(m));
@@ -323,7 +334,8 @@ export class RemoteSessionController extends ChangeNotifier {
     this._d.diag(`[Auth] onPasswordRequired received for target=${this.targetId}: ${error ?? 'prompt'}`);
     if (this.hostMode || this.connected) return;
     const sid = typeof m.sessionId === 'string' ? m.sessionId.trim() : '';
-    if (sid !== '') {
+    if (sid === '') return;
+    {
       if (this.activeSessionId !== null && sid !== this.activeSessionId) return;
       if (this.activeSessionId === null) {
         const from = typeof m.targetDuvuId === 'string' ? m.targetDuvuId : '';
@@ -375,7 +387,7 @@ export class RemoteSessionController extends ChangeNotifier {
   private _onFrame(m: JsonObject): void {
     if (this.hostMode) return;
     const sid = typeof m.sessionId === 'string' ? m.sessionId.trim() : '';
-    if (sid !== '' && sid !== this.activeSessionId) return;
+    if (!namesThisSession(this.activeSessionId, sid)) return;
     const now = this._d.now();
     const latency = measuredLatency(m.ts, now);
     if (latency !== null) this.latencyMs = latency;
@@ -418,7 +430,7 @@ export class RemoteSessionController extends ChangeNotifier {
   private _onTiles(m: JsonObject): void {
     if (this.hostMode) return;
     const sid = typeof m.sessionId === 'string' ? m.sessionId.trim() : '';
-    if (sid !== '' && sid !== this.activeSessionId) return;
+    if (!namesThisSession(this.activeSessionId, sid)) return;
     const latency = measuredLatency(m.ts, this._d.now());
     if (latency !== null) this.latencyMs = latency;
     if (Array.isArray(m.tiles) && m.tiles.length === 0) {
@@ -428,6 +440,9 @@ export class RemoteSessionController extends ChangeNotifier {
       this._clearError();
       if (wasVisible) this._changed();
     } else if (Array.isArray(m.tiles)) {
+      // A tiles message is a screen update even while its picture is still being composed.
+      this.lastFrameAt = this._d.now();
+      this._recovered();
       this.media.applyTiles(m);
     }
   }
@@ -458,8 +473,15 @@ export class RemoteSessionController extends ChangeNotifier {
     return true;
   }
 
-  private _onCallRejected(reason: string): void {
+  private _onCallRejected(r: CallRejection): void {
     if (this.hostMode) return;
+    const reason = r.reason;
+    if (r.sessionId !== '') {
+      if (!namesThisSession(this.activeSessionId, r.sessionId)) return;
+    } else if (this.connected || this.activeSessionId !== null) {
+      // The relay answers a call of this device without a session only before "calling".
+      return;
+    }
     // The relay ends a rejected session: no hangup is owed for it.
     if (this.activeSessionId && !this.connected) this._hub.markEnded(this.activeSessionId);
     this._showError(Texts.declined(reason));
@@ -489,6 +511,28 @@ export class RemoteSessionController extends ChangeNotifier {
       this._stopOwnStreaming();
     }
     this._d.toast(Texts.disconnected, 'info');
+    this.close();
+  }
+
+  /**
+   * The relay forgets the sessions of a connection that went (and tells the peer, which
+   * ends its side): a session that was running when this device's relay connection was
+   * lost is over once a new connection stands, whatever path still looks open.
+   */
+  private _onRelayConnection(up: boolean): void {
+    const sid = this.activeSessionId;
+    if (!up) {
+      if (sid && (this.connected || this.hostMode)) this._relayLostDuring = sid;
+      return;
+    }
+    if (this._relayLostDuring === null || this._relayLostDuring !== sid || this._ending) return;
+    this._relayLostDuring = null;
+    this._d.diag(`[Session] The relay connection was replaced during session ${sid}: ending it`);
+    // The hang-up goes over the LAN first: the peer may hear only that path.
+    this._hub.hangupOnce(sid);
+    this._saveFinalThumbnail();
+    if (this.hostMode) this._stopOwnStreaming();
+    this._d.toast(Texts.relayLost, 'error');
     this.close();
   }
 
@@ -566,7 +610,10 @@ export class RemoteSessionController extends ChangeNotifier {
     this._watchdog = setInterval(() => {
       if (this.closed || !this.connected || this.lastFrameAt === null) return;
       const now = this._d.now();
-      const st = isStalled(this.lastFrameAt, now);
+      // Traffic on the session's direct socket is the host alive, whatever it sends.
+      const sid = this.activeSessionId;
+      const lanQuiet = sid ? this._d.signaling.lanDirect.msSinceHeard(sid) : null;
+      const st = isStalled(this.lastFrameAt, now) && !(lanQuiet !== null && lanQuiet <= STALL_AFTER_MS);
       if (st === this.stalled) return;
       this.stalled = st;
       if (st) {
@@ -713,8 +760,16 @@ export class RemoteSessionController extends ChangeNotifier {
     this.endSession();
   }
 
-  addFileOffer(o: FileOffer): void {
-    if (this.closed) return;
+  /**
+   * A file offered in this session; `leftOver` takes it back if the dialog closes
+   * before the user answered, so the offer outlives the dialog.
+   */
+  addFileOffer(o: FileOffer, leftOver?: (offer: FileOffer) => void): void {
+    if (this.closed) {
+      leftOver?.(o);
+      return;
+    }
+    if (leftOver) this._leftOver = leftOver;
     this._fileOffers.push({ id: this._nextOfferId++, offer: o });
     if (this._fileOffers.length > MAX_FILE_OFFERS) this._fileOffers.shift();
     this._changed();
@@ -784,9 +839,17 @@ export class RemoteSessionController extends ChangeNotifier {
     void d.diagnostics.finalizeAndSubmit();
     const sid = this.activeSessionId;
     if (sid) this._hub.hangupOnce(sid);
-    else if (!this.hostMode && !this.connected) this._hub.noteCancelledDial(this.targetId);
+    else if (this._stillDialling) this._hub.noteCancelledDial(this.targetId);
     if (this.hostMode) this._stopOwnStreaming();
     this.close();
+  }
+
+  /**
+   * A call is still being placed: only then may the relay yet name a session that must be
+   * hung up. A dial that ended in an error (offline target, no relay) placed no call.
+   */
+  private get _stillDialling(): boolean {
+    return !this.hostMode && !this.connected && this.activeSessionId === null && this.phase === 'dialing';
   }
 
   /** Closes the dialog, however that came about; what the session held is released. */
@@ -814,10 +877,11 @@ export class RemoteSessionController extends ChangeNotifier {
     }
     const sid = this.activeSessionId;
     if (sid) this._hub.hangupOnce(sid);
-    else if (!this.hostMode && !this.connected) this._hub.noteCancelledDial(this.targetId);
+    else if (this._stillDialling) this._hub.noteCancelledDial(this.targetId);
     if (this.hostMode) this._stopOwnStreaming();
     void d.diagnostics.finalizeAndSubmit();
-    this._fileOffers = [];
+    const unanswered = this._fileOffers.splice(0);
+    if (this._leftOver) for (const f of unanswered) this._leftOver(f.offer);
     this.media.dispose();
     this._resetControlBarState();
     this.phase = 'closed';
@@ -829,7 +893,8 @@ export class RemoteSessionController extends ChangeNotifier {
   private _resetVoice(): void {
     if (this._voiceReset) return;
     this._voiceReset = true;
-    void this._d.voice.reset().catch(() => undefined);
+    const sid = this.activeSessionId;
+    void this._d.voice.reset(sid !== null && this._hub.hasEnded(sid)).catch(() => undefined);
   }
 
   private _storeThumbnail(bytes: Uint8Array): void {
@@ -1033,6 +1098,11 @@ export class SessionHub extends ChangeNotifier {
     if (sid === '' || this._ended.has(sid)) return;
     this._ended.add(sid);
     this.deps.signaling.hangup(sid);
+  }
+
+  /** A hang-up went out for the session, or the peer ended it. */
+  hasEnded(sessionId: string): boolean {
+    return this._ended.has(sessionId.trim());
   }
 
   /** The peer ended the session: nothing more is sent for it. */

@@ -298,17 +298,17 @@ export class SessionMedia {
   }
 
   /**
-   * The dialog shows its own peer's messages and this device's own echoes; a message
-   * of another desk is kept in that desk's history, never shown or filed under this one.
+   * The dialog shows its own peer's messages of its own session and this device's own
+   * echoes. Anything else is ignored and stored nowhere: a desk outside the session
+   * could otherwise flood the history or pose as the peer.
    */
   private _onChat(m: ChatMessage): void {
     if (this._disposed || this._host.closed) return;
     const sender = removeSpaces(m.senderDuvuId);
-    const fromPeer = !m.isLocal && sender === removeSpaces(this._host.targetId) && sender !== '';
-    if (!m.isLocal && !fromPeer) {
-      if (sender !== '') this._d.chatHistory.saveMessage(sender, m);
-      return;
-    }
+    const sid = this._host.activeSessionId;
+    const fromPeer =
+      !m.isLocal && sender !== '' && sender === removeSpaces(this._host.targetId) && sid !== null && m.sessionId.trim() === sid;
+    if (!m.isLocal && !fromPeer) return;
     this._push(m);
     this._host.chatOpen = true;
     this._d.chatHistory.saveMessage(this._host.targetId, m);

@@ -19,6 +19,8 @@ export const MINIMIZE_REPEATS_MS = [120, 300, 700] as const;
 export const DUPLICATE_WINDOW_MS = 500;
 /** A dial cancelled before "calling" still has that session hung up when "calling" comes this late. */
 export const CANCELLED_DIAL_MEMORY_MS = 30_000;
+/** A dial the relay has not answered with "calling" (or a rejection) by then has failed. */
+export const CALL_SETUP_TIMEOUT_MS = 60_000;
 
 export const Texts = {
   initiating: 'Initiating connection...',
@@ -33,6 +35,8 @@ export const Texts = {
   expired: 'Connection session expired. Please cancel and reconnect.',
   verifyTimedOut: 'Verification timed out. Please try again or reconnect.',
   disconnected: 'Remote session disconnected',
+  noCallAnswer: 'No answer to the call: the relay did not place it. Please try again.',
+  relayLost: 'The connection to the signaling cloud was lost, which ended the session. Please reconnect.',
   toRelay: 'LAN interface changed — seamlessly switched to Cloud Relay (WAN)',
   toDirect: 'Direct LAN detected — upgraded to direct local P2P stream',
   fileSaved: (path: string) => `File saved to: ${path}`,
@@ -73,10 +77,15 @@ export function hostViewTitle(targetName: string): string {
   return `Sharing Screen with ${targetName}`;
 }
 
-/** The host view's line: it says so while remote input is blocked, rather than claim control is active. */
+/**
+ * The host view's line: it says so while remote input is blocked, and never claims
+ * keyboard control, since this host's injector moves and clicks the pointer only.
+ */
 export function hostViewLine(targetId: string, inputBlocked: boolean): string {
-  return `Target ID: ${targetId} · ${inputBlocked ? 'Remote input blocked' : 'Full Remote Mouse & Keyboard Control Active'}`;
+  return `Target ID: ${targetId} · ${inputBlocked ? 'Remote input blocked' : HOST_INPUT_ACTIVE}`;
 }
+
+export const HOST_INPUT_ACTIVE = 'Remote mouse control active · keys are not passed on to this device';
 
 /** Size of a file as the prompts show it: KB with one decimal. */
 export function kiloBytes(bytes: number): string {
@@ -93,13 +102,12 @@ export function formatElapsed(seconds: number): string {
 }
 
 /**
- * Whether an event naming `eventSessionId` is this dialog's: an event of another
- * session never touches it; one that names none applies to the dialog shown.
+ * Whether an event naming `eventSessionId` is this dialog's. One that names no session
+ * is nobody's: anyone on the relay can send a message without a session ID.
  */
 export function namesThisSession(activeSessionId: string | null, eventSessionId: string | null | undefined): boolean {
   const sid = (eventSessionId ?? '').trim();
-  if (sid === '') return true;
-  return activeSessionId !== null && sid === activeSessionId;
+  return sid !== '' && activeSessionId !== null && sid === activeSessionId;
 }
 
 /** True when the stream counts as stalled at `now`. */

@@ -37,6 +37,7 @@ export interface ShellDeps {
     readonly onDevicesChanged: Listenable<unknown>;
     readonly primaryLocalIp: string;
     readonly wanIp: string;
+    readonly publicIpUnknown?: boolean;
   };
   signaling: {
     configure(duvuId: string, host: string, port: number): void;
@@ -221,6 +222,7 @@ export class ShellSupervisor extends ChangeNotifier {
       directLanPort: this._directLanPort(),
       primaryLocalIp: deps.lanDiscovery.primaryLocalIp,
       wanIp: deps.lanDiscovery.wanIp,
+      wanIpUnknown: deps.lanDiscovery.wanIp === '' && deps.lanDiscovery.publicIpUnknown === true,
       cloudSession: this._cloudSession,
     };
   }

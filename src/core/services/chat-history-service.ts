@@ -1,12 +1,14 @@
 // The chat with each peer, one JSON file per desk, so a later session with the same
-// desk shows the earlier messages. Reads and writes are synchronous on purpose: two
-// saves for the same peer can then never interleave.
+// desk shows the earlier messages. Saved messages are kept in memory and written at
+// most once a second per peer (and at exit): reading, parsing and rewriting the whole
+// file for every message stalled the core's loop under a burst of chat. Writes stay
+// synchronous, so two writes of the same file never interleave.
 import { join } from 'node:path';
 import { statSync } from 'node:fs';
 import {
   appDataDirectory, appDocumentsDirectory, appFilesDirectory, systemTempDirectory,
 } from '../platform/directories.js';
-import { ChatMessage } from '../../shared/relay-protocol.js';
+import { ChatMessage, MAX_CHAT_TEXT_CHARS } from '../../shared/relay-protocol.js';
 import {
   ensurePrivateDirectory, readFileNoFollow, safeBaseName, setAsideBadFile, writeFileAtomic,
 } from '../base/private-files.js';
@@ -22,6 +24,16 @@ export interface ChatHistoryMessage {
 }
 
 export const CHAT_HISTORY_LIMIT = 200;
+/** A peer's history file is kept under this many bytes of JSON, oldest messages dropped first. */
+export const CHAT_HISTORY_MAX_BYTES = 1024 * 1024;
+/** Saved messages of one peer are written together, at most this often. */
+export const CHAT_HISTORY_WRITE_DELAY_MS = 1000;
+
+interface PendingWrite {
+  peer: string;
+  messages: Record<string, unknown>[];
+  timer: ReturnType<typeof setTimeout> | null;
+}
 
 class MalformedHistory extends Error {}
 
@@ -40,8 +52,14 @@ function normalisePeer(id: string): string {
 export class ChatHistoryService {
   static readonly instance = new ChatHistoryService();
 
+  private _pending = new Map<string, PendingWrite>();
+  private _exitHooked = false;
+
   /** `filesDirectory` replaces the application files directory (tests). */
-  constructor(private readonly _filesDirectory?: () => string) {}
+  constructor(
+    private readonly _filesDirectory?: () => string,
+    private readonly _writeDelayMs = CHAT_HISTORY_WRITE_DELAY_MS,
+  ) {}
 
   private _applicationFilesDirectory(): string {
     if (this._filesDirectory) return this._filesDirectory();
@@ -71,6 +89,8 @@ export class ChatHistoryService {
   loadMessages(peerDuvuId: string, ownDuvuId: string): ChatMessage[] {
     const file = this.historyFile(peerDuvuId);
     if (file === null) return [];
+    // What waits to be written is history too: write it first, so the file is the whole of it.
+    this._flushFile(file);
     try {
       const text = readFileNoFollow(file);
       if (text === null || text.length === 0) return [];
@@ -84,9 +104,41 @@ export class ChatHistoryService {
     }
   }
 
+  /** Queues one message for the peer's file; the write follows within the write delay. */
   saveMessage(peerDuvuId: string, message: ChatHistoryMessage): void {
     const file = this.historyFile(peerDuvuId);
     if (file === null) return;
+    let p = this._pending.get(file);
+    if (!p) {
+      p = { peer: peerDuvuId, messages: [], timer: null };
+      this._pending.set(file, p);
+    }
+    p.messages.push(toStored({ ...message, text: message.text.slice(0, MAX_CHAT_TEXT_CHARS) }));
+    if (p.messages.length > CHAT_HISTORY_LIMIT) p.messages.splice(0, p.messages.length - CHAT_HISTORY_LIMIT);
+    if (p.timer === null) {
+      p.timer = setTimeout(() => this._flushFile(file), this._writeDelayMs);
+      p.timer.unref?.();
+    }
+    if (!this._exitHooked) {
+      this._exitHooked = true;
+      process.once('exit', () => this.flush());
+    }
+  }
+
+  /** Writes every queued message now (at quit, and for tests). */
+  flush(): void {
+    for (const file of [...this._pending.keys()]) this._flushFile(file);
+  }
+
+  private _flushFile(file: string): void {
+    const p = this._pending.get(file);
+    if (!p) return;
+    this._pending.delete(file);
+    if (p.timer !== null) clearTimeout(p.timer);
+    this._write(file, p.peer, p.messages);
+  }
+
+  private _write(file: string, peerDuvuId: string, added: Record<string, unknown>[]): void {
     try {
       try {
         ensurePrivateDirectory(this.historyDirectory());
@@ -105,13 +157,22 @@ export class ChatHistoryService {
           entries = [];
         }
       }
-      entries.push(toStored(message));
+      entries.push(...added);
       if (entries.length > CHAT_HISTORY_LIMIT) entries = entries.slice(entries.length - CHAT_HISTORY_LIMIT);
-      writeFileAtomic(file, JSON.stringify(entries));
+      writeFileAtomic(file, boundedJson(entries));
     } catch (e) {
       console.log(`[ChatHistory] Error saving message for ${peerDuvuId}: ${errorText(e)}`);
     }
   }
+}
+
+/** The entries as JSON, the oldest dropped until the text fits the byte limit. */
+function boundedJson(entries: Record<string, unknown>[]): string {
+  const sizes = entries.map((e) => Buffer.byteLength(JSON.stringify(e)) + 1);
+  let total = sizes.reduce((a, b) => a + b, 1);
+  let first = 0;
+  while (first < entries.length && total > CHAT_HISTORY_MAX_BYTES) total -= sizes[first++]!;
+  return JSON.stringify(entries.slice(first));
 }
 
 function setAside(file: string): void {

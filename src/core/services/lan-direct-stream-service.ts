@@ -100,6 +100,8 @@ export class LanDirectStreamService {
   /** Bumped by closeSession, so a dial or upgrade that began before it is never used after it. */
   private _epochs = new Map<string, number>();
   private _pending = new Set<WebSocket>();
+  /** When a text message of each session last arrived over its direct socket (ms since the epoch). */
+  private _lastHeard = new Map<string, number>();
 
   /** {session ID: whether the session now has an open direct socket}. */
   readonly onLanDirectStateChanged = new DeferredEventStream<Record<string, boolean>>();
@@ -274,6 +276,7 @@ export class LanDirectStreamService {
   private _wire(ws: WebSocket, sessionId: string, map: Map<string, WebSocket>, side: 'Host' | 'Client'): void {
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary || map.get(sessionId) !== ws) return;
+      this._lastHeard.set(sessionId, Date.now());
       this._client?.handleLanMessage(data.toString(), sessionId);
     });
     ws.on('close', () => {
@@ -331,6 +334,12 @@ export class LanDirectStreamService {
     return rec ? { duvuId: rec.duvuId, addresses: [...rec.addresses] } : undefined;
   }
 
+  /** Milliseconds since the session's direct socket last carried a message; null when it never did. */
+  msSinceHeard(sessionId: string): number | null {
+    const at = this._lastHeard.get(sessionId.trim());
+    return at === undefined ? null : Math.max(0, Date.now() - at);
+  }
+
   isLanDirect(sessionId: string): boolean {
     const sid = sessionId.trim();
     return isOpen(this._clientSockets.get(sid)) || isOpen(this._hostSockets.get(sid));
@@ -345,6 +354,7 @@ export class LanDirectStreamService {
       if (ws) this._discard(ws);
     }
     this._peers.delete(sid);
+    this._lastHeard.delete(sid);
     this._publish(sid, false);
   }
 

@@ -278,6 +278,8 @@ export class LanDiscoveryService extends ChangeNotifier {
   duvuId = '';
   name = '';
   wanIp = '';
+  /** The public address cannot be learnt now: no echo is set or it did not answer, and the relay named none. */
+  publicIpUnknown = false;
   readonly peerTable = new Map<string, LanDiscoveredDevice>();
   /** Publishes the whole peer list after every change. */
   readonly onDevicesChanged = new EventStream<LanDiscoveredDevice[]>();
@@ -542,6 +544,7 @@ export class LanDiscoveryService extends ChangeNotifier {
     const ip = String(address ?? '').trim();
     if (ip === '' || ip === this.wanIp || isIP(ip) === 0) return;
     this.wanIp = ip;
+    this.publicIpUnknown = false;
     this._publish();
   }
 
@@ -671,30 +674,40 @@ export class LanDiscoveryService extends ChangeNotifier {
 
   private async _lookUpPublicIp(): Promise<void> {
     const base = this._deps.settings().publicIpEchoUrl.trim();
-    if (base === '' || this._lookingUpPublicIp) return;
+    if (this._lookingUpPublicIp) return;
+    if (base === '') return this._publicIpNotLearnt();
     let url: URL;
     try {
       url = new URL(base);
     } catch {
-      return;
+      return this._publicIpNotLearnt();
     }
     // No name under ".invalid" can resolve; asking the resolver would only leak a query.
-    if (url.hostname.endsWith('.invalid')) return;
+    if (url.hostname.endsWith('.invalid')) return this._publicIpNotLearnt();
     url.searchParams.set('format', 'json');
     this._lookingUpPublicIp = true;
     try {
       const t = this._deps.timing;
       const res = await this._deps.http({ method: 'GET', url: url.toString(), connectTimeoutMs: t.echoConnectTimeoutMs, deadlineMs: t.echoDeadlineMs, maxBodyBytes: 4096 });
-      if (res.status !== 200) return;
+      if (res.status !== 200) return this._publicIpNotLearnt();
       const o: unknown = JSON.parse(res.bodyText);
       if (typeof o === 'object' && o !== null && typeof (o as { ip?: unknown }).ip === 'string') {
         const ip = (o as { ip: string }).ip;
         if (ip.trim() !== '') this.setPublicIp(ip);
       }
+      if (this.wanIp === '') this._publicIpNotLearnt();
     } catch {
       // the next refresh tries again while the address is unknown
+      this._publicIpNotLearnt();
     } finally {
       this._lookingUpPublicIp = false;
     }
+  }
+
+  /** Says so, rather than "detecting" for ever; a later answer of the relay or the echo still sets it. */
+  private _publicIpNotLearnt(): void {
+    if (this.wanIp !== '' || this.publicIpUnknown) return;
+    this.publicIpUnknown = true;
+    this._publish();
   }
 }

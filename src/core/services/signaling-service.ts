@@ -2,6 +2,7 @@
 // process, reconnecting by itself; the reader of every message from the relay and
 // from the sessions' direct LAN sockets; and the send operations of a session, each
 // routed over the direct LAN socket, the relay, or both.
+import { createHash } from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
 import { ChangeNotifier } from '../base/change-notifier.js';
 import { endpoints } from '../config.js';
@@ -14,6 +15,7 @@ import { DeferredEventStream } from '../base/deferred-event-stream.js';
 import { LanDirectStreamService, SEND_BUFFER_BUSY_BYTES, type LanDirectClient } from './lan-direct-stream-service.js';
 import {
   CallingStatus,
+  CallRejection,
   ChatMessage,
   DROPPABLE_TYPES,
   FILE_CHUNK_BYTES,
@@ -23,8 +25,10 @@ import {
   IncomingTransferTracker,
   LAN_ACCEPTED_TYPES,
   MAX_FILE_BYTES,
+  MAX_CHAT_TEXT_CHARS,
   MAX_FILE_CHUNKS,
   MAX_MESSAGE_BYTES,
+  MAX_NAME_CHARS,
   MEDIA_TYPES,
   Messages,
   ProtocolError,
@@ -137,6 +141,58 @@ const RECONNECT_BASE_S = [1, 2, 3, 5, 8, 10];
 const TRANSFER_IDLE_MS = 60000;
 const MAX_INCOMING_TRANSFERS = 8;
 const RECENT_KEYS = 200;
+/** "devices-synced" counts only as the answer to this device's own "sync-devices" this recent. */
+const DEVICES_SYNCED_WINDOW_MS = 60000;
+
+/**
+ * Messages of a session: one that reaches this device by the relay without naming a
+ * session came from someone outside any session of it (the relay routes a session's
+ * messages by its ID) and is dropped. Files may travel outside a session (the shell's
+ * prompt asks for them), and "call-rejected" and "call-error" are the relay's own
+ * answers to a call of this device, read on their own terms below.
+ */
+const SESSION_TYPES: ReadonlySet<string> = new Set([
+  'call-accepted',
+  'password-required',
+  'verify-password',
+  'request-approval',
+  'tiles',
+  'frame',
+  'screen',
+  'request-keyframe',
+  'input',
+  'mouse',
+  'keystroke',
+  'chat-message',
+  'chat',
+  'audio-chunk',
+  'voice-state',
+  'peer-left',
+  'hangup',
+  'call-ended',
+]);
+
+/**
+ * Fields that only a message another device sent carries (the relay routes it by the
+ * target, or the sender names itself): a message with one is not the relay's own word.
+ */
+const PEER_FIELDS = ['targetDuvuId', 'callerDuvuId', 'senderDuvuId', 'hostDuvuId', 'duvuId', 'sessionId'] as const;
+
+function isRelaysOwn(m: JsonObject): boolean {
+  return PEER_FIELDS.every((k) => m[k] === undefined);
+}
+
+/**
+ * The first `max` characters as a string of their own: a slice of a big message text
+ * would otherwise keep the whole text alive for as long as the slice is kept.
+ */
+function capped(text: string, max: number): string {
+  return text.length <= max ? text : (JSON.parse(JSON.stringify(text.slice(0, max))) as string);
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('base64');
+}
 /** A file send waits at most this long for a congested socket to drain. */
 const DRAIN_WAIT_MS = 60000;
 
@@ -191,7 +247,7 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
   readonly onIncomingCall = new DeferredEventStream<IncomingCall>();
   readonly onCallingStatus = new DeferredEventStream<CallingStatus>();
   readonly onCallAccepted = new DeferredEventStream<JsonObject>();
-  readonly onCallRejected = new DeferredEventStream<string>();
+  readonly onCallRejected = new DeferredEventStream<CallRejection>();
   readonly onCallError = new DeferredEventStream<string>();
   readonly onCallEnded = new DeferredEventStream<string>();
   readonly onFrame = new DeferredEventStream<JsonObject>();
@@ -225,6 +281,9 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
   private _accountListener: (() => void) | undefined;
 
   private _recentChatKeys = new RecentKeys(RECENT_KEYS);
+  /** When this device last sent "sync-devices" (ms), so an unasked "devices-synced" is known. */
+  private _lastSyncSentAt: number | null = null;
+  private _lastDropNoteAt = Number.NEGATIVE_INFINITY;
   /** Session IDs whose end was already published: the end arrives once per path. */
   private _endedSessions = new RecentKeys(RECENT_KEYS);
   private _incoming = new Map<string, Transfer>();
@@ -493,10 +552,18 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
     }
     if (p.type === undefined) return;
     const m = p.message;
+    const sid = typeof m.sessionId === 'string' ? m.sessionId.trim() : '';
     if (lanSession !== undefined) {
       if (!LAN_ACCEPTED_TYPES.has(p.type)) return;
-      const sid = typeof m.sessionId === 'string' ? m.sessionId.trim() : '';
       if (sid !== lanSession) return;
+    } else if (sid === '' && SESSION_TYPES.has(p.type)) {
+      // Said once in a while: a flood of such messages must not become a flood of log lines.
+      const now = this._clock.nowMs();
+      if (now - this._lastDropNoteAt >= 10_000) {
+        this._lastDropNoteAt = now;
+        this._diag(`[Signal] Dropped a "${logValue(p.type)}" that names no session (further ones for 10 s are not logged)`);
+      }
+      return;
     }
     try {
       this._dispatch(p.type, m, lanSession !== undefined);
@@ -526,6 +593,10 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
         return;
       }
       case 'devices-synced':
+        if (fromLan || !this._devicesSyncedExpected(m)) {
+          this._log('[Signal] Ignored a "devices-synced" that this device did not ask the relay for');
+          return;
+        }
         this.onDevicesSynced.add(f.list('devices'));
         return;
       case 'pong':
@@ -539,10 +610,15 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
       case 'call-accepted':
         this._readCallAccepted(f, fromLan);
         return;
-      case 'call-rejected':
-        this.onCallRejected.add(f.text('reason', 'Declined by remote user'));
+      case 'call-rejected': {
+        // The peer's rejection names its session; one naming none is the relay's own answer.
+        const sid = f.text('sessionId').trim();
+        if (sid === '' && !isRelaysOwn(m)) return;
+        this.onCallRejected.add(new CallRejection(sid, f.text('reason', 'Declined by remote user')));
         return;
+      }
       case 'call-error':
+        if (!isRelaysOwn(m)) return;
         this.onCallError.add(f.text('message', 'Call error occurred'));
         return;
       case 'password-required':
@@ -593,6 +669,9 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
       case 'hangup':
       case 'call-ended': {
         const sid = f.text('sessionId').trim();
+        // The relay lost the peer, which may still hear this device over the LAN: the
+        // end goes there before the socket closes, or the peer takes the close for a fall-back.
+        if (type !== 'hangup' && !fromLan) this._lanDirect.sendIfConnected(sid, Messages.hangup(sid));
         this._lanDirect.closeSession(sid);
         this._publishEnded(sid);
         return;
@@ -634,10 +713,11 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
     const sessionIdRaw = f.optText('sessionId');
     if (role === 'caller') this.onBringToFront.add(sessionIdRaw ?? '');
     const peer = f.deskId(`${role}DuvuId`);
-    const name = f.text(`${role}Name`, 'Remote Device');
+    // A caller's name and the kind it asks for are shown in the host's prompt: bounded here.
+    const name = capped(f.text(`${role}Name`, 'Remote Device'), MAX_NAME_CHARS);
     const single = (f.text(`${role}LocalIp`) || f.text('localIp')).trim();
     const list = f.textList(`${role}LocalIps`);
-    const protocol = role === 'caller' ? f.text('protocol', 'Remote Desktop') : '';
+    const protocol = role === 'caller' ? capped(f.text('protocol', 'Remote Desktop'), MAX_NAME_CHARS) : '';
     const password = role === 'caller' ? f.optText('password') : undefined;
     const sid = sessionIdRaw?.trim() ?? '';
     this._peerAnnounced(sid, peer, name, single, list);
@@ -707,14 +787,24 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
   }
 
   private _readChat(f: Fields): void {
-    const text = f.text('text');
+    const text = capped(f.text('text'), MAX_CHAT_TEXT_CHARS);
     const sender = f.deskId('senderDuvuId');
     const timestamp = f.int('timestamp', this._clock.nowMs());
-    const senderName = f.text('senderName', 'Remote Peer');
-    const key = chatKey(sender, timestamp, text);
+    const senderName = capped(f.text('senderName', 'Remote Peer'), MAX_NAME_CHARS);
+    const sid = f.text('sessionId').trim();
+    // The filter keeps a digest of the text: a whole text per key let a peer fill the heap.
+    const key = chatKey(sender, timestamp, sha256(text));
     if (this._recentChatKeys.has(key)) return;
     this._recentChatKeys.add(key);
-    this.onChatMessage.add(new ChatMessage(sender, senderName, text, timestamp, false));
+    this.onChatMessage.add(new ChatMessage(sender, senderName, text, timestamp, false, sid));
+  }
+
+  private _devicesSyncedExpected(m: JsonObject): boolean {
+    if (!isRelaysOwn(m)) return false;
+    const email = this._accountSource?.user?.email.trim() ?? '';
+    if (email === '') return false;
+    const sent = this._lastSyncSentAt;
+    return sent !== null && this._clock.nowMs() - sent <= DEVICES_SYNCED_WINDOW_MS;
   }
 
   private _publishEnded(sid: string): void {
@@ -738,7 +828,7 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
     const sessionId = f.text('sessionId');
     const target = f.deskId('targetDuvuId');
     const sender = f.deskId('senderDuvuId');
-    const senderName = f.text('senderName', 'Remote Device');
+    const senderName = capped(f.text('senderName', 'Remote Device'), MAX_NAME_CHARS);
     const fileName = f.text('fileName', 'file');
     const fileSize = f.int('fileSize', 0);
     const key = transferId ? this._transferKey(sessionId, transferId) : '';
@@ -751,20 +841,17 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
     }
     if (totalChunks <= 1 && data) {
       if (key) this._finishedTransfers.add(key);
-      this.onFileOffer.add(new FileOffer(sender, senderName, fileName, fileSize, data, undefined));
+      this.onFileOffer.add(new FileOffer(sender, senderName, fileName, fileSize, data, undefined, sessionId.trim()));
       return;
     }
     if (totalChunks <= 1 && fileSize === 0) {
       // An empty file has no chunk to wait for.
       if (key) this._finishedTransfers.add(key);
-      this.onFileOffer.add(new FileOffer(sender, senderName, fileName, 0, '', new Uint8Array(0)));
+      this.onFileOffer.add(new FileOffer(sender, senderName, fileName, 0, '', new Uint8Array(0), sessionId.trim()));
       return;
     }
     if (!key) return;
-    if (this._incoming.size >= MAX_INCOMING_TRANSFERS) {
-      this._log(`[SignalingService] Refused file "${logValue(fileName)}" from ${logValue(sender)}: too many transfers under way`);
-      return;
-    }
+    this._makeRoom(sessionId.trim(), sender);
     const tracker = new IncomingTransferTracker(
       transferId,
       sessionId,
@@ -776,6 +863,31 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
       Math.max(1, totalChunks),
     );
     this._incoming.set(key, { tracker, timer: this._idleTimer(key) });
+  }
+
+  /**
+   * Transfer slots belong to whoever holds them: a session's (its peer, as the relay
+   * routes it) or a sender's outside a session. One that has used all of its slots
+   * gives up its oldest unfinished transfer for a new one, so stalled offers hold back
+   * only their own sender, and files outside a session share one bounded pool.
+   */
+  private _makeRoom(sid: string, sender: string): void {
+    const owned = (t: IncomingTransferTracker): boolean =>
+      sid !== '' ? t.sessionId.trim() === sid : t.sessionId.trim() === '' && t.senderDuvuId === sender;
+    const evictOldest = (match: (t: IncomingTransferTracker) => boolean, limit: number): void => {
+      const keys = [...this._incoming].filter(([, tr]) => match(tr.tracker)).map(([k]) => k);
+      for (const k of keys.slice(0, Math.max(0, keys.length - limit + 1))) {
+        const tr = this._incoming.get(k)!;
+        clearTimeout(tr.timer);
+        this._incoming.delete(k);
+        this._finishedTransfers.add(k);
+        this._log(
+          `[SignalingService] File "${logValue(tr.tracker.fileName)}" from ${logValue(tr.tracker.senderDuvuId)} given up for a newer one: ${tr.tracker.chunks.size} of ${tr.tracker.totalChunks} chunks arrived`,
+        );
+      }
+    };
+    evictOldest(owned, MAX_INCOMING_TRANSFERS);
+    if (sid === '') evictOldest((t) => t.sessionId.trim() === '', MAX_INCOMING_TRANSFERS);
   }
 
   private _idleTimer(key: string): ReturnType<typeof setTimeout> {
@@ -897,7 +1009,7 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
 
   syncDevices(email: string, devices: JsonObject[]): void {
     if (!email.trim()) return;
-    this.sendJson(Messages.syncDevices(email, devices));
+    if (this.sendJson(Messages.syncDevices(email, devices))) this._lastSyncSentAt = this._clock.nowMs();
   }
 
   requestCall(targetDuvuId: string, protocol: string, password?: string | null): void {
@@ -921,8 +1033,10 @@ export class SignalingService extends ChangeNotifier implements LanDirectClient 
     );
   }
 
+  /** Rejects a call; its LAN sockets close and its announced peer is forgotten, so the door shuts with it. */
   rejectCall(sessionId: string, reason: string): void {
     this.sendJson(Messages.callRejected(sessionId, reason));
+    this._lanDirect.closeSession(sessionId.trim());
   }
 
   sendPasswordRequired(sessionId: string, error?: string | null): void {

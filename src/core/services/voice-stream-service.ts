@@ -147,12 +147,18 @@ export class VoiceStreamService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async reset(): Promise<void> {
+  /**
+   * Unbinds the intercom at the end of a session. The muted state goes out at once,
+   * before the caller's hang-up, or not at all when the session already ended (`silent`):
+   * nothing is sent for a session once it is over.
+   */
+  async reset(silent = false): Promise<void> {
     this._cancelSpeakingTimer();
     this.remoteSpeaking = false;
     this.speakerMuted = false;
-    await this.stopMic();
+    if (!silent) this._sendVoiceState(false, true);
     this.sessionId = null;
+    await this.stopMic();
   }
 
   private _onNativeCall(method: string, args: AudioChunkArgs): void {

@@ -20,6 +20,8 @@ export interface ShellContract {
     primaryLocalIp: string;
     /** Empty until LAN discovery has learnt it. */
     wanIp: string;
+    /** No public address could be learnt (no echo set, or it did not answer): not "detecting" any more. */
+    wanIpUnknown: boolean;
     /** How the signed-in account's cloud session came about. */
     cloudSession: CloudSessionKind;
   };

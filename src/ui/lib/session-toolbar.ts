@@ -121,12 +121,14 @@ export const STATS_FLIP_MS = 4000;
 
 /**
  * Face 0 of the statistics badge: latency (at most 999) and the frame rate the
- * window paints, measured; "--" while nothing has been measured.
+ * window paints, each only once measured. With neither (the host measures neither)
+ * the face says nothing rather than show placeholders for the whole session.
  */
 export function statsFace0Text(latencyMs: number | null, framesPerSecond: number | null): string {
-  const lat = latencyMs === null ? '--' : String(Math.min(999, Math.max(0, Math.round(latencyMs))));
-  const fps = framesPerSecond === null ? '--' : String(Math.round(framesPerSecond));
-  return `${lat}ms·${fps}F`;
+  const parts: string[] = [];
+  if (latencyMs !== null) parts.push(`${Math.min(999, Math.max(0, Math.round(latencyMs)))}ms`);
+  if (framesPerSecond !== null) parts.push(`${Math.round(framesPerSecond)}F`);
+  return parts.join('·');
 }
 
 export function statsTooltip(lanDirect: boolean, latencyMs: number | null, elapsedSeconds: number): string {

@@ -114,6 +114,7 @@ export class ViewerInput {
   private _dragged = false;
   private _lastPressPosition: Point | null = null;
   private _lastClickTime = 0;
+  private _lastClickPos: Point | null = null;
   private _pressAnchor: Point | null = null;
   private _pressAnchorTime = 0;
   private _lastMoveSentTime = 0;
@@ -329,9 +330,13 @@ export class ViewerInput {
     const dt = now - this._downTime;
     const d = this._downPosition ? distance(this._downPosition, position) : 0;
     if (dt < TAP_MAX_MS && d < TAP_SLOP) {
-      if (now - this._lastClickTime > DOUBLE_CLICK_MS - 1) {
+      // A second click makes a double click only where the first was: a mouse's hover
+      // can have moved the cursor in between.
+      const moved = this._lastClickPos === null || distance(this._lastClickPos, this.cursorPos) >= TAP_SLOP;
+      if (now - this._lastClickTime > DOUBLE_CLICK_MS - 1 || moved) {
         this._sendNormalized('click', this.cursorPos, 'canvas');
         this._lastClickTime = now;
+        this._lastClickPos = { ...this.cursorPos };
       } else {
         this._sendNormalized('doubleclick', this.cursorPos, 'canvas');
         this._lastClickTime = 0;
@@ -375,6 +380,13 @@ export class ViewerInput {
     const now = this._clock.now();
     const d = this._pressAnchor ? distance(position, this._pressAnchor) : 999;
     if (now - this._pressAnchorTime <= HOVER_GUARD_MS && d < HOVER_GUARD_SLOP) return;
+    if (this.touchMode === 'trackpad') {
+      // A mouse's hover places the virtual cursor too, so its next click lands under it.
+      this.cursorPos = clampToRect(viewToCanvas(position, this.size, this.zoom, this.pan), this.displayRect);
+      this._sendThrottledMove(this.cursorPos, 'canvas', false);
+      this._redraw();
+      return;
+    }
     this._sendThrottledMove(position, 'view', false);
   }
 

@@ -80,6 +80,7 @@ export const TOOLBAR_SHORTCUTS: readonly { text: string; value: string }[] = [
   { text: 'Send Windows Key', value: 'win' },
 ];
 
+/** What sending a shortcut did: it went out, and a host that injects no keys drops it. */
 export function shortcutNotice(id: string): string {
-  return `Sent shortcut: ${id}`;
+  return `Shortcut ${id} sent; it has an effect only if the remote device passes keys on (a Tobrin host on Linux does not)`;
 }

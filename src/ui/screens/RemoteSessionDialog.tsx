@@ -157,7 +157,7 @@ function HostSharingView({ d }: { d: SessionDialogJson }) {
       </span>
       <Typography variant="h6">{`Sharing Screen with ${d.targetName}`}</Typography>
       <Typography variant="body2" color="text.secondary" data-testid="session-host-line">
-        {d.inputBlocked ? `Target ID: ${d.targetId} · Remote input blocked` : `Target ID: ${d.targetId} · Full Remote Mouse & Keyboard Control Active`}
+        {d.inputBlocked ? `Target ID: ${d.targetId} · Remote input blocked` : `Target ID: ${d.targetId} · Remote mouse control active · keys are not passed on to this device`}
       </Typography>
       <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap', justifyContent: 'center' }}>
         <Button variant="outlined" onClick={() => void call('minimizeWindow')}>Minimize Window</Button>

@@ -11,7 +11,7 @@ import { showNotice } from './NoticeBar.js';
 
 function IpBadge({ color, icon, value, label }: { color: string; icon: ReactNode; value: string; label: string }) {
   const copy = () => {
-    if (value === '' || value === 'Detecting...') return;
+    if (value === '' || value === 'Detecting...' || value === 'Not known') return;
     void navigator.clipboard.writeText(value).then(
       () => showNotice(`Copied ${label}: ${value} to clipboard`, { duration: 2000 }),
       () => showNotice('The clipboard is not available here.', { duration: 2000 }),
@@ -41,7 +41,7 @@ function IpBadge({ color, icon, value, label }: { color: string; icon: ReactNode
 export function NetworkBanner() {
   const shell = useBridgeState('shell');
   const local = shell?.primaryLocalIp ?? '';
-  const wan = shell?.wanIp ? shell.wanIp : 'Detecting...';
+  const wan = shell?.wanIp ? shell.wanIp : shell?.wanIpUnknown ? 'Not known' : 'Detecting...';
   return (
     <Box data-testid="network-banner" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 2, py: 1, borderBottom: '1px solid #152238' }}>
       <IpBadge color="#00E5FF" icon={<LanIcon sx={{ fontSize: 14 }} />} value={local} label="Local IP" />
