@@ -19,6 +19,7 @@ import { startDirectory } from './controllers/directory-binding.js';
 import { startShell } from './controllers/shell-start.js';
 import { startHome } from './controllers/home-binding.js';
 import { startSignalingStatus } from './controllers/signaling-binding.js';
+import { startFolderChooser } from './controllers/folder-chooser-binding.js';
 import { startNetwork } from './network/index.js';
 import { startServers } from './servers/index.js';
 import { startVms } from './vms/index.js';
@@ -52,6 +53,7 @@ const FRONT_DOORS: ReadonlyArray<(ctx: CoreContext) => Started | Promise<Started
   startShell,
   startHome,
   startSignalingStatus,
+  startFolderChooser,
   startServers,
   startNetwork,
   startVms,

@@ -11,6 +11,11 @@ export { displayText } from './vm-errors.js';
 
 export async function startVms(ctx: CoreContext, svc: VmService = VmService.instance): Promise<Started> {
   const unbind = [bindVms(ctx.registry, svc)];
+  // The list is read when a shell starts, whether or not a window shows the section.
+  ctx.shellScope.scoped(() => {
+    void svc.load().catch(() => undefined);
+    return { dispose: () => undefined };
+  });
   return {
     async stop() {
       for (const u of unbind.reverse()) u();

@@ -1,6 +1,6 @@
-import { NotBuiltSection } from './NotBuiltSection.js';
+import { VmsScreen } from '../vms/VmsScreen.js';
 
 /** Section 9 of the shell. */
 export function VmsSection() {
-  return <NotBuiltSection title="Virtual Machines" detail="Virtual machines are not built yet." />;
+  return <VmsScreen />;
 }

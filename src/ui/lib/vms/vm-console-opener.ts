@@ -1,0 +1,21 @@
+// The console a VM card opens. The console's view registers its opener here; the VMs
+// screen asks for it, and says so honestly when no console is in this window.
+import type { VmView } from '../../../shared/vm-instance.js';
+
+type Opener = (vm: VmView) => void;
+let opener: Opener | null = null;
+
+/** Registers the view that opens a VM's console; returns its removal. */
+export function registerVmConsole(open: Opener): () => void {
+  opener = open;
+  return () => {
+    if (opener === open) opener = null;
+  };
+}
+
+/** Opens the console for the VM; false when no console view is registered. */
+export function openVmConsole(vm: VmView): boolean {
+  if (opener === null) return false;
+  opener(vm);
+  return true;
+}
