@@ -64,7 +64,7 @@ async function vmsPage(prepare: (env: ShellEnv) => void, extra?: Record<string, 
 const toasts = (p: Page) => p.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
 
 /** A call on a bridge connection of its own, as another view of the window makes it. */
-async function bridgeCall(page: Page, obj: string, method: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+async function bridgeCall(page: Page, obj: string, method: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string; code?: string }> {
   return page.evaluate(async ([o, m, a]) => {
     const ws = new WebSocket(`ws://${location.host}/bridge`);
     await new Promise((resolve, reject) => {
@@ -180,6 +180,11 @@ describe('VMs section', () => {
     }
     expect(await page.getByTestId('picker-path').textContent()).toBe('/');
     expect(await up.isDisabled()).toBe(true);
+
+    // The chooser's object refuses what is no absolute, clean path.
+    for (const bad of ['stash', `${env.HOME}/stash/../..`, 7]) {
+      expect(await bridgeCall(page, 'folders', 'list', bad)).toMatchObject({ ok: false, code: 'bad-path' });
+    }
   });
 
   it('creation: the image rule, the name, the SSH port, typed paths, and a chosen folder and USB image reaching QEMU', async () => {
