@@ -291,6 +291,9 @@ describe('VMs section', () => {
     await page.getByRole('button', { name: 'Clear search' }).click();
     await expect.poll(names).toEqual(['Alpha', 'Beta', 'Gamma']);
 
+    await cardOf(page, 'Gamma').getByRole('button', { name: 'Open console in app' }).click();
+    await expect.poll(() => toasts(page)).toContain('info: The in-app console is not available in this window yet.');
+
     // A start that fails leaves the error state on the card.
     expect(await bridgeCall(page, 'vms', 'start', '1002')).toMatchObject({ ok: true, value: { state: 'error' } });
     const beta = cardOf(page, 'Beta');

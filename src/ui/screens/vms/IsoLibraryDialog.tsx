@@ -46,7 +46,7 @@ function confirmDownload(check: ImageDownloadCheck): Promise<boolean> {
         <Button variant="contained" onClick={() => h.close(true)}>Download</Button>
       </DialogActions>
     </Dialog>
-  ));
+  ), false);
 }
 
 function IsoLibrary({ handle, onPicked }: { handle: DialogHandle<void>; onPicked: OnPicked }) {

@@ -40,7 +40,7 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export function chooseDirectory(title = 'Choose a folder', start?: string): Promise<string | null> {
   return showDialog<{ path: string | null } | { error: unknown }>((h) => (
     <FolderChooserDialog mode="folder" title={title} start={start} onDone={(path) => h.close({ path })} onFail={(error) => h.close({ error })} />
-  )).then((r) => {
+  ), { path: null }).then((r) => {
     if ('error' in r) throw r.error;
     return r.path;
   });
@@ -50,7 +50,7 @@ export function chooseDirectory(title = 'Choose a folder', start?: string): Prom
 export function chooseFile(title = 'Choose a file', start?: string): Promise<string | null> {
   return showDialog<{ path: string | null } | { error: unknown }>((h) => (
     <FolderChooserDialog mode="file" title={title} start={start} onDone={(path) => h.close({ path })} onFail={(error) => h.close({ error })} />
-  )).then((r) => {
+  ), { path: null }).then((r) => {
     if ('error' in r) throw r.error;
     return r.path;
   });
@@ -58,7 +58,7 @@ export function chooseFile(title = 'Choose a file', start?: string): Promise<str
 
 export const IsoPickerDialog = {
   show(): Promise<IsoPickResult | null> {
-    return showDialog<IsoPickResult | null>((h) => <IsoPicker handle={h} hostArch="x86_64" />);
+    return showDialog<IsoPickResult | null>((h) => <IsoPicker handle={h} hostArch="x86_64" />, null);
   },
 };
 

@@ -31,6 +31,7 @@ import { TobrinToast } from '../../widgets/TobrinToast.js';
 import { showDialog, type DialogHandle } from './dialog-host.js';
 import { IsoPickerDialog, chooseDirectory, chooseFile } from './IsoPickerDialog.js';
 import { showIsoLibrary } from './IsoLibraryDialog.js';
+import { NewestOnly } from '../../lib/vms/newest-only.js';
 
 const MONO = { fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace' };
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -64,7 +65,7 @@ function CreateDialog({ handle }: { handle: DialogHandle<void> }) {
   const [probing, setProbing] = useState(false);
   const [creating, setCreating] = useState(false);
   // Typed paths are probed in turn; only the newest probe's answer is applied.
-  const probeSeq = useRef(0);
+  const probes = useRef(new NewestOnly());
 
   const takeImage = (path: string, arch: Arch) => {
     setIsoPath(path);
@@ -81,17 +82,15 @@ function CreateDialog({ handle }: { handle: DialogHandle<void> }) {
     setPathText(text);
     const t = text.trim();
     if (t === '') return;
-    const seq = ++probeSeq.current;
     setProbing(true);
-    let arch: Arch = null;
-    try {
-      arch = await bridge().call('vms', 'probeImage', t);
-    } catch {
-      arch = null;
-    }
-    if (seq !== probeSeq.current || !handle.shown()) return;
-    setProbing(false);
-    takeImage(t, arch);
+    await probes.current.run(
+      () => bridge().call('vms', 'probeImage', t).catch((): Arch => null),
+      (arch) => {
+        if (!handle.shown()) return;
+        setProbing(false);
+        takeImage(t, arch);
+      },
+    );
   };
 
   const pickShare = async () => {

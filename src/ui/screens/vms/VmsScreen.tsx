@@ -77,7 +77,7 @@ async function confirmDelete(vm: VmListed): Promise<void> {
         <Button color="error" variant="contained" onClick={() => h.close(true)}>Delete</Button>
       </DialogActions>
     </Dialog>
-  ));
+  ), false);
   if (!yes) return;
   try {
     await bridge().call('vms', 'deleteVm', vm.id);
