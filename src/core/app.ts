@@ -21,6 +21,7 @@ import { startDirectory } from './controllers/directory-binding.js';
 import { startShell } from './controllers/shell-start.js';
 import { startHome } from './controllers/home-binding.js';
 import { startSignalingStatus } from './controllers/signaling-binding.js';
+import { startFolderChooser } from './controllers/folder-chooser-binding.js';
 import { startNetwork } from './network/index.js';
 import { startServers } from './servers/index.js';
 import { startVms } from './vms/index.js';
@@ -66,6 +67,7 @@ const frontDoors = (deepLink: DeepLinkChannel): ReadonlyArray<(ctx: CoreContext)
   (ctx) => startShell(ctx, deepLink),
   startHome,
   startSignalingStatus,
+  startFolderChooser,
   startServers,
   startNetwork,
   startVms,

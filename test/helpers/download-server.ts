@@ -11,6 +11,8 @@ export interface Route {
   noLength?: boolean;
   /** Sends this many bytes, then nothing more. */
   stallAfter?: number;
+  /** Sends the body in pieces of `bytes`, one every `everyMs`. */
+  slow?: { bytes: number; everyMs: number };
   hits: number;
 }
 
@@ -40,6 +42,21 @@ export class DownloadServer {
       res.writeHead(200, headers);
       if (r.stallAfter !== undefined) {
         res.write(r.body.subarray(0, r.stallAfter));
+        return;
+      }
+      if (r.slow !== undefined) {
+        const { bytes, everyMs } = r.slow;
+        let at = 0;
+        const timer = setInterval(() => {
+          if (res.destroyed) return clearInterval(timer);
+          res.write(r.body.subarray(at, at + bytes));
+          at += bytes;
+          if (at >= r.body.length) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, everyMs);
+        res.once('close', () => clearInterval(timer));
         return;
       }
       res.end(r.body);

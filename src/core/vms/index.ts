@@ -15,6 +15,11 @@ export async function startVms(ctx: CoreContext, svc: VmService = VmService.inst
   const unbind = [bindVms(ctx.registry, svc)];
   // The console drives these machines.
   VmConsoleHub.instance.setMachines(consoleMachinesOf(svc));
+  // The list is read when a shell starts, whether or not a window shows the section.
+  ctx.shellScope.scoped(() => {
+    void svc.load().catch(() => undefined);
+    return { dispose: () => undefined };
+  });
   return {
     async stop() {
       for (const u of unbind.reverse()) u();

@@ -37,7 +37,7 @@ function rows(ubuntu: string, debian: string): IsoCatalogEntry[] {
     {
       id: 'debian-13-amd64', title: 'Debian 13 Netinst', arch: 'x86_64', fileName: 'debian-13.7.0-amd64-netinst.iso',
       url: `${debian}/debian-cd/current/amd64/iso-cd/debian-13.7.0-amd64-netinst.iso`, sumsUrl: `${debian}/debian-cd/current/amd64/iso-cd/SHA256SUMS`,
-      note: 'x86_64 — fast on Windows/intel hosts', offline: false,
+      note: 'x86_64 — runs under emulation (TCG)', offline: false,
     },
   ];
 }

@@ -4,8 +4,9 @@
 // device named by the user cannot hang a thread waiting for a writer.
 import { constants } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
+import { guessArchFromName, type GuestArch } from '../../shared/iso-name.js';
 
-export type GuestArch = 'aarch64' | 'x86_64';
+export type { GuestArch };
 
 export const ISO_LIMITS = Object.freeze({
   /** Logical block 16: the primary volume descriptor. */
@@ -73,11 +74,7 @@ export class IsoProbe {
   }
 
   static guessFromName(path: string): GuestArch | null {
-    const parts = path.toLowerCase().split(/[/\\]/);
-    const name = parts[parts.length - 1] ?? '';
-    if (/(aarch64|arm64|armhf)/.test(name)) return 'aarch64';
-    if (/(x86_64|amd64|x64|ia32|i386)/.test(name)) return 'x86_64';
-    return null;
+    return guessArchFromName(path);
   }
 
   static async _detectFromLayout(path: string): Promise<GuestArch | null> {

@@ -10,6 +10,26 @@ import { IsoProbe } from './iso-probe.js';
 import { BridgeCallError } from '../bridge/registry.js';
 import { IsoLibrary } from './iso-library.js';
 import { QemuProvisioner } from './qemu-provisioner.js';
+import { statSync } from 'node:fs';
+
+/** Checked at each snapshot, so a card shows an image deleted since the last one. */
+function isoExists(path: string): boolean {
+  if (path === '') return false;
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The host of an address, for the confirmation of a download; "" when it has none. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
 
 async function shown<T>(work: () => Promise<T>): Promise<T> {
   try {
@@ -42,6 +62,8 @@ function bool(v: unknown, what: string): boolean {
 
 export function bindVms(registry: BridgeRegistry, svc: VmService = VmService.instance): () => void {
   const local = new EventStream<void>();
+  // Image downloads outlive the dialog that started them: a reopened dialog joins one.
+  const downloads = new Map<string, { done: Promise<string>; received: number; total: number }>();
   let qemuAvailable = false;
   let installing = false;
   const refreshQemu = async () => {
@@ -63,7 +85,8 @@ export function bindVms(registry: BridgeRegistry, svc: VmService = VmService.ins
       qemuAvailable,
       installing,
       hostArch: HOST_ARCH,
-      vms: svc.vms.map((v) => svc.view(v)),
+      vms: svc.vms.map((v) => ({ ...svc.view(v), isoExists: isoExists(v.isoPath) })),
+      downloads: [...downloads].map(([entryId, d]) => ({ entryId, received: d.received, total: d.total })),
     }),
     listen: listenTo(svc, local),
     calls: {
@@ -110,17 +133,34 @@ export function bindVms(registry: BridgeRegistry, svc: VmService = VmService.ins
         }
       }),
       catalog: () => IsoLibrary.catalog,
+      downloadCheck: (entryId: string) => shown(async () => {
+        const entry = IsoLibrary.catalog.find((e) => e.id === entryId);
+        if (entry === undefined) throw new VmError('bad-input', 'No such image in the catalogue');
+        return { fileName: entry.fileName, host: hostOf(entry.url), verified: (await IsoLibrary.checksumFor(entry)) !== null };
+      }),
       downloadImage: (entryId: string) => shown(async () => {
         const entry = IsoLibrary.catalog.find((e) => e.id === entryId);
         if (entry === undefined) throw new VmError('bad-input', 'No such image in the catalogue');
+        const running = downloads.get(entry.id);
+        if (running !== undefined) return running.done;
         let last = 0;
-        return IsoLibrary.download(entry, (received, total) => {
-          // A progress event per 1 MiB (and the last one) keeps the socket calm.
+        const d = { done: Promise.resolve(''), received: 0, total: -1 };
+        d.done = IsoLibrary.download(entry, (received, total) => {
+          // A report per 1 MiB (and the last one) keeps the socket calm.
           if (received - last >= 1024 * 1024 || received === total) {
             last = received;
+            d.received = received;
+            d.total = total;
+            local.add();
             registry.emit('vms', 'imageProgress', { entryId: entry.id, received, total });
           }
+        }).finally(() => {
+          downloads.delete(entry.id);
+          local.add();
         });
+        downloads.set(entry.id, d);
+        local.add();
+        return d.done;
       }),
     },
   });

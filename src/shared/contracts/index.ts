@@ -25,3 +25,4 @@ export type { AuthContract } from './auth.js';
 export type { SignalingContract } from './signaling.js';
 import './network.js';
 import './server-tools.js';
+import './folders.js';

@@ -24,6 +24,20 @@ export interface CreateVmRequest {
   usbImage?: string;
 }
 
+/** A machine as the VMs screen lists it. */
+export interface VmListed extends VmView {
+  /** A file exists at `isoPath`, as found when this snapshot was made. */
+  isoExists: boolean;
+}
+
+/** What the confirmation of an image download names. */
+export interface ImageDownloadCheck {
+  fileName: string;
+  host: string;
+  /** The distribution's "SHA256SUMS" gives the file's digest, so the download is checked. */
+  verified: boolean;
+}
+
 /** How a start ended: `vncPort` (on 127.0.0.1, no password) is set once the console answers. */
 export interface VmStartOutcome {
   state: VmState;
@@ -42,7 +56,9 @@ export interface VmsContract {
     /** The only guest architecture this device runs. */
     hostArch: string;
     /** Every machine in file order, with its run state; a state change sends a new snapshot. */
-    vms: VmView[];
+    vms: VmListed[];
+    /** Image downloads under way, by catalogue row; `total` is -1 while unknown. */
+    downloads: Array<{ entryId: string; received: number; total: number }>;
   };
   calls: {
     load(): void;
@@ -68,7 +84,12 @@ export interface VmsContract {
     /** Downloads and installs QEMU; rejects with the one message naming the download page. */
     installQemu(): void;
     catalog(): IsoCatalogEntry[];
-    /** Downloads a catalogue image; progress comes as `imageProgress` events. Answers its path. */
+    /** Reads the row's checksum list, for the confirmation shown before any download. */
+    downloadCheck(entryId: string): ImageDownloadCheck;
+    /**
+     * Downloads a catalogue image (a second call while it runs joins it); progress in
+     * `downloads` and as `imageProgress` events. Answers its path.
+     */
     downloadImage(entryId: string): string;
   };
   events: {

@@ -3,9 +3,9 @@
 // front to Xvnc, with xev and xdotool as the oracles of what reached the X server.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../helpers/browser.js';
 import { shellEnv, freePort } from '../../helpers/shell-app.js';
@@ -29,6 +29,10 @@ let page: Page | null = null;
 beforeAll(async () => {
   // Loopback only: the shell's services get the test's own ports and no public echo.
   Object.assign(process.env, await shellEnv({ cloudBaseUrl: `https://127.0.0.1:${await freePort()}`, relayPort: await freePort() }));
+  // The VMs screen lists the store's records; the console drives the test's own machines of the same ids.
+  const { vmListFile } = await import('../../../src/core/vms/vm-paths.js');
+  mkdirSync(dirname(vmListFile()), { recursive: true });
+  writeFileSync(vmListFile(), JSON.stringify(['uefi', 'red', 'late', 'nodisk'].map((id) => ({ id, name: `${id} box`, isoPath: '', diskPath: '', arch: 'x86_64' }))));
   const { startApplication } = await import('../../../src/core/app.js');
   const consoleDoor = await import('../../../src/core/vms/console/index.js');
   browser = await launchChromium();
@@ -83,6 +87,10 @@ async function vmsPage(): Promise<Page> {
 
 const dialog = (p: Page) => p.getByTestId('vm-console-dialog');
 
+/** The card's console button, as a user opens a machine's console. */
+const openMachineConsole = (p: Page, id: string) =>
+  p.locator(`[data-testid="vm-card"][data-id="${id}"]`).getByRole('button', { name: 'Open console in app' }).click();
+
 /** The canvas read back: its size and a summary of its pixels. */
 async function canvasPixels(p: Page): Promise<{ width: number; height: number; red: boolean; painted: boolean; seq: string | null }> {
   return p.getByTestId('console-canvas').evaluate((c: HTMLCanvasElement) => {
@@ -120,7 +128,7 @@ describe('machine mode', () => {
   it('a stopped OVMF machine is started; the canvas shows 640 × 480, then 1280 × 800', async () => {
     machines.add('uefi', 'UEFI box', 'ovmf', 2);
     const p = await vmsPage();
-    await p.getByTestId('vm-uefi').getByRole('button', { name: 'Console' }).click();
+    await openMachineConsole(p, 'uefi');
     await dialog(p).waitFor();
     expect(await p.getByTestId('console-title').textContent()).toBe('UEFI box');
     await expect.poll(() => p.getByText('vCPU 2').count()).toBe(1);
@@ -148,7 +156,7 @@ describe('machine mode', () => {
   it('the boot sector stays (168, 0, 0) throughout; a running machine is connected at once', async () => {
     machines.add('red', 'Red box');
     const p = await vmsPage();
-    await p.getByTestId('vm-red').getByRole('button', { name: 'Console' }).click();
+    await openMachineConsole(p, 'red');
     const seen: Array<{ width: number; height: number; red: boolean }> = [];
     await poll(async () => {
       const c = await canvasPixels(p);
@@ -162,7 +170,7 @@ describe('machine mode', () => {
     await poll(async () => hub.snapshot().consoles.length, (n) => n === 0, 'the console to close', 5000);
     expect(machines.running('red')).toBe(true);
     const starts = machines.starts;
-    await p.getByTestId('vm-red').getByRole('button', { name: 'Console' }).click();
+    await openMachineConsole(p, 'red');
     await poll(() => canvasPixels(p), (c) => c.red && c.width === 640, 'the red screen again', 10000);
     expect(machines.starts).toBe(starts);
   }, 60000);
@@ -170,7 +178,7 @@ describe('machine mode', () => {
   it('closing the page during boot leaves QEMU running and the client closed', async () => {
     machines.add('late', 'Late box');
     const p = await vmsPage();
-    await p.getByTestId('vm-late').getByRole('button', { name: 'Console' }).click();
+    await openMachineConsole(p, 'late');
     await dialog(p).waitFor();
     await poll(async () => machines.running('late'), (v) => v, 'QEMU to start', 10000);
     const id = hub.snapshot().consoles[0]!.id;
@@ -187,7 +195,7 @@ describe('machine mode', () => {
     const m = machines.add('nodisk', 'No disk');
     rmSync(m.disk);
     const p = await vmsPage();
-    await p.getByTestId('vm-nodisk').getByRole('button', { name: 'Console' }).click();
+    await openMachineConsole(p, 'nodisk');
     await p.getByTestId('console-error-text').waitFor();
     expect(await p.getByTestId('console-error-text').textContent()).toBe(`Bad state: Disk missing: ${m.disk}`);
     expect(await p.getByRole('button', { name: 'Retry' }).count()).toBe(1);
