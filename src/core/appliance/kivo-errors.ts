@@ -32,7 +32,9 @@ export type KivoErrorCode =
   | 'invalid-recording-name'
   | 'invalid-camera-name'
   | 'invalid-screen-request'
-  | 'not-paired';
+  | 'not-paired'
+  // Quick setup
+  | 'setup-timeout';
 
 export class KivoError extends Error {
   constructor(

@@ -23,3 +23,4 @@ export type { AppContract, ToastKind } from './app.js';
 export type { AuthContract } from './auth.js';
 export type { SignalingContract } from './signaling.js';
 import './network.js';
+import './appliance.js';
