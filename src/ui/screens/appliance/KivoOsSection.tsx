@@ -140,7 +140,7 @@ export function KivoOsSection() {
           </Box>
         )
       ) : (
-        <Accordion disableGutters sx={{ background: 'transparent', border: '1px solid #152238' }} data-testid="kivo-shortcuts">
+        <Accordion disableGutters slotProps={{ transition: { unmountOnExit: true } }} sx={{ background: 'transparent', border: '1px solid #152238' }} data-testid="kivo-shortcuts">
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
             <Typography sx={{ fontWeight: 700 }}>Kivo OS shortcuts</Typography>
           </AccordionSummary>
