@@ -29,6 +29,7 @@ describe('the Kivo OS card', () => {
   let folder: string;
   let page: Page;
   let scans = 0;
+  const consoleLines: string[] = [];
 
   beforeAll(async () => {
     kivo = await startKivo();
@@ -44,11 +45,12 @@ describe('the Kivo OS card', () => {
             return [{ address: base(kivo), name: 'Tobrin Kivo' }];
           },
         }),
-        applyingMs: 1500,
+        applyingMs: 5000,
       },
     });
     const context = await core.browser.newContext({ viewport: { width: 1200, height: 900 } });
     page = await context.newPage();
+    page.on('console', (m) => consoleLines.push(m.text()));
     await page.goto(core.app.url);
     await page.getByText('Continue as Guest (Direct P2P)').click();
     await page.getByTestId('desktop-shell').waitFor();
@@ -202,7 +204,7 @@ describe('the Kivo OS card', () => {
     expect(readdirSync(folder)).toEqual([REC]);
   });
 
-  it('Quick setup: the form rules, the approval PNG, "Saving camera…", and the message above "Live cameras"', async () => {
+  it('Quick setup: the form rules, the approval PNG, "Saving camera…", and the message above "Live cameras"', { timeout: 90_000 }, async () => {
     const cancels = () => kivo.log.filter((e) => e.path === '/v1/desktop/cameras/setup/cancel').map((e) => e.body);
     const controls = card().getByTestId('kivo-controls');
     const dialog = page.getByTestId('kivo-setup-dialog');
@@ -305,6 +307,7 @@ describe('the Kivo OS card', () => {
       }
     };
     walk(process.env.TOBRIN_TEST_ROOT!);
+    files.push(consoleLines.join('\n'));
     for (const s of secrets) for (const f of files) expect(f.includes(s)).toBe(false);
   });
 });
