@@ -22,8 +22,11 @@ export function bindKivo(registry: BridgeRegistry, desk: KivoDesk, changes: Even
     listen: listenTo(changes),
     calls: {
       discover: () => desk.discover(),
-      requestPairing(address) {
-        return told(() => desk.requestPairing(this.window, String(address)));
+      requestPairing(address, requestKey) {
+        return told(() => desk.requestPairing(this.window, String(address), typeof requestKey === 'string' ? requestKey : undefined));
+      },
+      cancelPairing(requestKey) {
+        desk.cancelPairing(this.window, String(requestKey));
       },
       finishPairing(pendingId) {
         return told(() => desk.finishPairing(this.window, pendingId));

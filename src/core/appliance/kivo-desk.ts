@@ -108,9 +108,19 @@ export class KivoDesk {
     return found.map((d) => ({ address: d.address, name: d.name, hostPort: new URL(d.address).host }));
   }
 
-  async requestPairing(owner: KivoOwner, address: string): Promise<{ pendingId: number; qr: string; hostPort: string }> {
-    const ticket = await KivoDesktopSession.requestPairing(address, this._deps.pairingSeams);
-    if (this._stopped || this._isGone(owner)) {
+  async requestPairing(owner: KivoOwner, address: string, requestKey?: string): Promise<{ pendingId: number; qr: string; hostPort: string }> {
+    const abort = new AbortController();
+    const key = requestKey === undefined ? null : `${owner.id}:${requestKey}`;
+    if (key !== null) this._requests.set(key, abort);
+    const offClose = owner.onClose(() => abort.abort());
+    let ticket: Awaited<ReturnType<typeof KivoDesktopSession.requestPairing>>;
+    try {
+      ticket = await KivoDesktopSession.requestPairing(address, this._deps.pairingSeams, undefined, abort.signal);
+    } finally {
+      offClose();
+      if (key !== null && this._requests.get(key) === abort) this._requests.delete(key);
+    }
+    if (this._stopped || this._isGone(owner) || abort.signal.aborted) {
       ticket.session.close();
       throw new KivoError('state', 'closed', 'This Kivo session is closed.');
     }
@@ -122,6 +132,12 @@ export class KivoDesk {
   }
 
   private readonly _exchanges = new Map<number, string>();
+  private readonly _requests = new Map<string, AbortController>();
+
+  /** Gives up a pairing request still under way (its dialog closed): its connections are cut. */
+  cancelPairing(owner: KivoOwner, requestKey: string): void {
+    this._requests.get(`${owner.id}:${requestKey}`)?.abort();
+  }
 
   private _isGone(owner: KivoOwner): boolean {
     return owner.closed;

@@ -41,7 +41,9 @@ export interface KivoContract {
     /** One LAN scan; fails when discovery cannot run at all. */
     discover(): KivoFoundView[];
     /** Starts pairing; the pending session belongs to the calling window. */
-    requestPairing(address: string): { pendingId: number; qr: string; hostPort: string };
+    requestPairing(address: string, requestKey?: string): { pendingId: number; qr: string; hostPort: string };
+    /** Gives up the request made with `requestKey` while it is under way. */
+    cancelPairing(requestKey: string): void;
     /** True once the phone approved; the session then waits for `adoptPairing`. */
     finishPairing(pendingId: number): boolean;
     /** Puts an approved pending session into the slot, closing the one it held. */

@@ -95,6 +95,20 @@ describe('the Kivo OS card', () => {
     await pair.waitFor({ state: 'detached' });
   });
 
+  it('closing the pairing dialog during its first request leaves the stand-in with no open connection', async () => {
+    kivo.knobs.stallPaths.add('/v1/pair/desktop/request');
+    const asked = pathsLogged('/v1/pair/desktop/request');
+    await card().getByTestId('kivo-found-row').getByRole('button', { name: 'Connect' }).click();
+    const pair = page.getByTestId('kivo-pair-dialog');
+    await pair.getByText('Getting a pairing code from Kivo OS…').waitFor();
+    await expect.poll(() => pathsLogged('/v1/pair/desktop/request')).toBe(asked + 1);
+    await pair.getByRole('button', { name: 'Cancel' }).click();
+    await pair.waitFor({ state: 'detached' });
+    await expect.poll(() => kivo.connections.tcpOpen).toBe(0);
+    kivo.knobs.stallPaths.clear();
+    expect(appliance.desk.pendingCount).toBe(0);
+  });
+
   it('pairs by the QR code, pausing its polls while another dialog covers it', async () => {
     // the stand-in answers 409 three times, then approves: the first poll goes before the cover
     kivo.knobs.pendingExchanges = 3;

@@ -121,6 +121,20 @@ describe('the appliance desk', () => {
     kivo.knobs.pendingExchanges = 0;
   });
 
+  it('gives up a pairing request under way: its connection is cut and nothing is left pending', async () => {
+    make();
+    kivo.knobs.stallPaths.add('/v1/pair/desktop/request');
+    const request = desk.requestPairing(owner, base(kivo), 'k1');
+    for (let i = 0; i < 200 && !kivo.log.some((e) => e.path === '/v1/pair/desktop/request'); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(kivo.connections.tcpOpen).toBeGreaterThan(0);
+    desk.cancelPairing(owner, 'k1');
+    expect(await failure(request)).toMatchObject({ code: 'closed' });
+    await settled(kivo);
+    expect(kivo.connections.tcpOpen).toBe(0);
+    expect(desk.pendingCount).toBe(0);
+    kivo.knobs.stallPaths.clear();
+  });
+
   it('loads each tab from its own path and refuses another session\'s handle', async () => {
     make();
     const a = await pair();

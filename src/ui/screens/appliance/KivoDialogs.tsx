@@ -18,6 +18,8 @@ import { whenTopmost } from './topmost.js';
 
 export const POLL_MS = 2000;
 
+let nextRequest = 1;
+
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -69,13 +71,15 @@ export function KivoPairDialog({ address, onClose }: { address: string; onClose:
   useEffect(() => {
     let alive = true;
     let pending: number | null = null;
+    let requesting: string | null = `pair-${nextRequest++}`;
     const dropPending = () => {
       if (pending !== null) void bridge().call('kivo', 'closePairing', pending).catch(() => undefined);
       pending = null;
     };
     void (async () => {
       try {
-        const t = await bridge().call('kivo', 'requestPairing', address);
+        const t = await bridge().call('kivo', 'requestPairing', address, requesting!);
+        requesting = null;
         if (!alive) {
           void bridge().call('kivo', 'closePairing', t.pendingId).catch(() => undefined);
           return;
@@ -96,6 +100,7 @@ export function KivoPairDialog({ address, onClose }: { address: string; onClose:
           await whenTopmost(() => paper.current, () => alive);
         }
       } catch (e) {
+        requesting = null;
         dropPending();
         if (!alive) return;
         setQr(null);
@@ -104,6 +109,7 @@ export function KivoPairDialog({ address, onClose }: { address: string; onClose:
     })();
     return () => {
       alive = false;
+      if (requesting !== null) void bridge().call('kivo', 'cancelPairing', requesting).catch(() => undefined);
       dropPending();
     };
   }, [address, attempt]);
