@@ -2,12 +2,14 @@
 // window, screen tickets handed to a console's client, Quick setup runs and their
 // cancels, and saved recordings, all against the strict stand-in.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KivoDesk, SETUP_TOO_LONG, type KivoOwner } from '../../../src/core/appliance/kivo-desk.js';
 import { kivoMessage } from '../../../src/core/appliance/kivo-messages.js';
 import type { FakeKivo } from '../../../tools/fake-kivo/server.js';
+import { startXvnc, type XvncScreen } from '../../../tools/fake-kivo/screen.js';
 import { base, settled, startKivo, testSeams } from '../../helpers/kivo.js';
 import { RfbProbe } from '../../helpers/rfb-probe.js';
 
@@ -307,5 +309,60 @@ describe('the desk\'s remote screen', () => {
     kivo.swapKey();
     expect(kivoMessage(await failure(desk.requestScreen(owner, a.id)))).toBe('Kivo identity could not be verified. Start pairing again.');
     kivo.swapKey();
+  });
+});
+
+function xvncMissing(): string | null {
+  try {
+    execFileSync('which', ['Xvnc'], { stdio: 'ignore' });
+    return null;
+  } catch {
+    return 'Xvnc is not installed';
+  }
+}
+const noXvnc = xvncMissing();
+
+describe.skipIf(noXvnc !== null)(`the desk's remote screen joined to Xvnc${noXvnc ? ` (skipped: ${noXvnc})` : ''}`, () => {
+  let xvnc: XvncScreen;
+  let kivo: FakeKivo;
+  let desk: KivoDesk;
+  const owner = new Owner();
+  const probes: RfbProbe[] = [];
+
+  beforeAll(async () => {
+    xvnc = await startXvnc();
+    kivo = await startKivo({ screen: xvnc });
+  });
+  afterAll(async () => {
+    for (const p of probes) p.socket?.destroy();
+    desk?.stop();
+    await kivo?.close();
+    await xvnc?.stop();
+  });
+
+  it('after the phone approves, the console\'s client gets the socket and reads Xvnc\'s picture', async () => {
+    desk = new KivoDesk({
+      pairingSeams: testSeams(),
+      createScreenClient: () => {
+        const probe = new RfbProbe(true);
+        probes.push(probe);
+        return probe;
+      },
+    });
+    const t0 = await desk.requestPairing(owner, base(kivo));
+    await desk.finishPairing(owner, t0.pendingId);
+    const a = desk.adoptPairing(owner, t0.pendingId);
+    kivo.knobs.pendingScreenPolls = 1;
+    const t = await desk.requestScreen(owner, a.id);
+    const polls: boolean[] = [];
+    while (!polls.includes(true) && polls.length < 5) polls.push(await desk.screenStatus(owner, t.ticketId));
+    expect(polls).toEqual([false, true]);
+    await desk.openScreen(owner, t.ticketId, 'console-1');
+    const scr = probes[0]!.screen!;
+    const pic = xvnc.picture;
+    expect([scr.width, scr.height]).toEqual([pic.width, pic.height]);
+    expect(scr.rgb(pic.box.x + 1, pic.box.y + 1)).toBe(pic.box.rgb);
+    expect(scr.rgb(0, 0)).toBe(pic.background);
+    expect(kivo.violations).toEqual([]);
   });
 });
