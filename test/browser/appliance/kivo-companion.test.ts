@@ -174,4 +174,20 @@ describe('the phone companion page', () => {
     await expect.poll(() => opens().at(-1)!.args, { timeout: 20_000 }).toEqual({ qr: SCREEN_QR, scan: false });
     await page.context().close();
   });
+
+  it('a companion that asks to be the home page opens at start; "Start app in Kivo" stores the choice', async () => {
+    const ch = scripted();
+    ch.summary = { supported: true, paired: true, defaultHome: true };
+    PlatformChannels.register(KIVO_CHANNEL_NAME, ch);
+    await open();
+    await expect.poll(() => section().getAttribute('data-shown')).toBe('true');
+    await expect.poll(() => ch.calls.filter((c) => c.method === 'open').map((c) => c.args)).toEqual([{ scan: false }]);
+    const toggle = section().getByRole('checkbox', { name: 'Start app in Kivo' });
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    ch.summary = { supported: true, paired: true, defaultHome: false };
+    await toggle.click();
+    await expect.poll(() => toggle.isChecked()).toBe(false);
+    expect(ch.calls.filter((c) => c.method === 'setDefaultHome').map((c) => c.args)).toEqual([{ enabled: false }]);
+    await page.context().close();
+  });
 });
