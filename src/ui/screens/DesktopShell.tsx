@@ -43,6 +43,7 @@ import { useBridgeState } from '../lib/use-bridge.js';
 import { bottomDestination, handleBack, initialNav, setNavIndex, type NavState } from '../lib/shell-nav.js';
 import { BrandLogo } from '../widgets/BrandLogo.js';
 import { hideNotice, showNotice } from '../widgets/NoticeBar.js';
+import { TobrinToast } from '../widgets/TobrinToast.js';
 import { UpdateBanner } from '../widgets/UpdateBanner.js';
 import { NetworkBanner } from '../widgets/NetworkBanner.js';
 import { AccountDialog, HelpDialog } from '../widgets/InfoDialogs.js';
@@ -141,7 +142,8 @@ export function DesktopShell() {
     bridge()
       .call('kivoMobile', 'open', false, qr ?? null, null)
       .then((action) => (action === 'checkUpdates' ? bridge().call('kivoMobile', 'checkForUpdates') : undefined))
-      .catch((e: unknown) => showNotice(e instanceof Error ? e.message : String(e), { duration: 4000 }));
+      // centred and letting touches through: the bottom bar stays usable under it
+      .catch((e: unknown) => TobrinToast.error(e instanceof Error ? e.message : String(e)));
   };
   const scan = useQrScanFlow((qr) => openKivo(qr));
   useEffect(() => {

@@ -117,7 +117,7 @@ describe('the phone companion page', () => {
     await expect.poll(() => section().getAttribute('data-shown')).toBe('true');
     await section().getByTestId('kivo-mobile-unsupported').waitFor();
     expect(await section().getByTestId('kivo-mobile-unsupported').textContent()).toBe('Kivo requires Android 7.0 or newer. Other TOBRIN Orbix tools remain available.');
-    await expect.poll(() => page.getByTestId('notice').textContent()).toBe('The Kivo companion is not available on this platform.');
+    await expect.poll(() => page.getByTestId('toast').textContent()).toBe('The Kivo companion is not available on this platform.');
     await page.context().close();
   });
 
