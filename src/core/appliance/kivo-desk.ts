@@ -205,7 +205,7 @@ export class KivoDesk {
   async saveRecording(owner: KivoOwner, sessionId: number, item: Record<string, unknown>): Promise<'saved' | 'exists' | null> {
     const session = this._session(sessionId);
     const choose = this._deps.chooseFolder;
-    if (!choose) throw new KivoError('state', 'closed', 'Choosing a folder is not available in this build.');
+    if (!choose) throw new KivoError('state', 'unavailable', 'Choosing a folder is not available in this build.');
     return saveRecordingTo(session, item, () => choose(owner));
   }
 
@@ -228,7 +228,7 @@ export class KivoDesk {
     this._tickets.delete(ticketId);
     if (this._active?.session !== t.session) throw notPaired();
     const make = this._deps.createScreenClient;
-    if (!make) throw new KivoError('state', 'closed', 'The remote screen console is not available in this build.');
+    if (!make) throw new KivoError('state', 'unavailable', 'The remote screen console is not available in this build.');
     await t.session.openScreen(make(String(consoleHandle), owner), t.exchange);
   }
 

@@ -324,6 +324,8 @@ export class KivoDesktopSession {
     try {
       await pipeline(res, guard, createWriteStream(file, { flags: 'w', mode: 0o600 }));
     } catch (e) {
+      // the file's own failure (a full disk, no permission) stays a file-system error
+      if ((e as NodeJS.ErrnoException).path === file) throw e;
       throw fromHttpError(e, 'Kivo');
     } finally {
       clearTimeout(gap);

@@ -34,7 +34,9 @@ export type KivoErrorCode =
   | 'invalid-screen-request'
   | 'not-paired'
   // Quick setup
-  | 'setup-timeout';
+  | 'setup-timeout'
+  // a part this build lacks (the folder chooser, the console)
+  | 'unavailable';
 
 export class KivoError extends Error {
   constructor(

@@ -8,6 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KivoDesk, SETUP_TOO_LONG, type KivoOwner } from '../../../src/core/appliance/kivo-desk.js';
 import { kivoMessage } from '../../../src/core/appliance/kivo-messages.js';
+import { bindKivo } from '../../../src/core/appliance/kivo-binding.js';
+import { BridgeRegistry } from '../../../src/core/bridge/registry.js';
+import { EventStream } from '../../../src/core/base/change-notifier.js';
 import type { FakeKivo } from '../../../tools/fake-kivo/server.js';
 import { startXvnc, type XvncScreen } from '../../../tools/fake-kivo/screen.js';
 import { base, settled, startKivo, testSeams } from '../../helpers/kivo.js';
@@ -172,6 +175,28 @@ describe('the appliance desk', () => {
     expect(await desk.saveRecording(owner, a.id, item)).toBe('exists');
     expect(readdirSync(folder)).toEqual([item.name]);
     expect(kivoMessage(await failure(desk.saveRecording(owner, a.id, { name: '../x.mp4', camera: 'Front door' })))).toBe('Invalid recording filename.');
+  });
+
+  it('a folder that cannot be written is a file-system failure, not the appliance\'s', async () => {
+    make();
+    const a = await pair();
+    kivo.knobs.recordingBytes.set('Front door/20250101T120000Z-ABC-C-123456.mp4', Buffer.from('x'));
+    const item = { name: '20250101T120000Z-ABC-C-123456.mp4', camera: 'Front door' };
+    const locked = join(folder, 'missing', 'deeper');
+    const d2 = new KivoDesk({ pairingSeams: testSeams(), chooseFolder: async () => locked });
+    const t = await d2.requestPairing(owner, base(kivo));
+    await d2.finishPairing(owner, t.pendingId);
+    const b = d2.adoptPairing(owner, t.pendingId);
+    const e = await failure(d2.saveRecording(owner, b.id, item));
+    expect(typeof (e as NodeJS.ErrnoException).errno).toBe('number');
+    // what the window reads of it
+    const registry = new BridgeRegistry();
+    bindKivo(registry, d2, new EventStream<void>());
+    const calls = registry.binding('kivo')!.calls as unknown as Record<string, (this: { window: KivoOwner }, ...a: unknown[]) => Promise<unknown>>;
+    expect(await failure(calls.saveRecording!.call({ window: owner }, b.id, item))).toMatchObject({ code: 'kivo-save-failed', message: 'Could not save the recording.' });
+    expect(await failure(calls.saveRecording!.call({ window: owner }, b.id, { name: 'x.mp4', camera: 'Front door' }))).toMatchObject({ message: 'Invalid recording filename.' });
+    d2.stop();
+    void a;
   });
 
   it('Quick setup: the PNG reaches the window, "approved" turns to applying, "ok" ends it with the message', async () => {

@@ -99,6 +99,8 @@ describe('the message rule', () => {
     [new KivoError('tls', 'tls', 'TLS handshake with h failed (ERR_SSL_X)'), 'Kivo identity could not be verified. Start pairing again.'],
     [new KivoError('timeout', 'response-timeout', 'late'), 'Could not reach Kivo OS. Check both devices are on the same network.'],
     [new KivoError('network', 'refused', 'refused by 10.0.0.1:8788'), 'Could not reach Kivo OS. Check both devices are on the same network.'],
+    [new KivoError('state', 'unavailable', 'Choosing a folder is not available in this build.'), 'Choosing a folder is not available in this build.'],
+    [new KivoError('state', 'closed', 'This Kivo session is closed.'), 'Could not reach Kivo OS. Check both devices are on the same network.'],
     [new Error('EACCES /home/u/secret'), 'Could not reach Kivo OS. Check both devices are on the same network.'],
   ])('%s reads %j', (e, want) => {
     expect(kivoMessage(e)).toBe(want);
