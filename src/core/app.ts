@@ -26,7 +26,6 @@ import { startNetwork } from './network/index.js';
 import { startServers } from './servers/index.js';
 import { startVms } from './vms/index.js';
 import { startAppliance } from './appliance/index.js';
-import { VncClient } from './rfb/index.js';
 import type { CoreContext, Route, Started } from './subsystem.js';
 import { ShellScope } from './base/shell-scope.js';
 import { startVmConsole } from './vms/console/index.js';
@@ -73,7 +72,7 @@ const frontDoors = (deepLink: DeepLinkChannel): ReadonlyArray<(ctx: CoreContext)
   startVms,
   startVmConsole,
   // The appliance's remote screen is read by the same RFB client as the machines'.
-  (ctx) => startAppliance(ctx, { createScreenClient: () => new VncClient() }),
+  (ctx) => startAppliance(ctx),
 ];
 
 /** The window server's port of the last run, tried first so that a window left open finds a restarted core. */

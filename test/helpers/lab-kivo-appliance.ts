@@ -2,7 +2,7 @@
 // 0.0.0.0:8788. Prints {"event":"ready","fingerprint":...}; reads one JSON command per
 // line: {"cmd":"log"}, {"cmd":"identity","text"?,"base64"?,"status"?,"headers"?} (replaces the
 // identity answer; no field restores it), {"cmd":"credentials"} (for the test that
-// searches for them), {"cmd":"clear"} (empties the log).
+// searches for them), {"cmd":"clear"} (empties the log), {"cmd":"pending","count"} (409s before a pairing is approved).
 import { createInterface } from 'node:readline';
 import { startFakeKivo } from '../../tools/fake-kivo/server.js';
 
@@ -10,7 +10,7 @@ const out = (o: unknown) => process.stdout.write(`${JSON.stringify(o)}\n`);
 const kivo = await startFakeKivo({ host: '0.0.0.0', port: 8788 });
 out({ event: 'ready', fingerprint: kivo.cert.fingerprint });
 createInterface({ input: process.stdin }).on('line', (l) => {
-  const c = JSON.parse(l) as { cmd: string; text?: string; base64?: string; status?: number; headers?: Record<string, string> };
+  const c = JSON.parse(l) as { cmd: string; text?: string; base64?: string; status?: number; headers?: Record<string, string>; count?: number };
   switch (c.cmd) {
     case 'log':
       out({ event: 'log', log: kivo.log, violations: kivo.violations, connections: kivo.connections });
@@ -25,6 +25,10 @@ createInterface({ input: process.stdin }).on('line', (l) => {
     }
     case 'credentials':
       out({ event: 'credentials', credentials: kivo.issuedCredentials });
+      break;
+    case 'pending':
+      kivo.knobs.pendingExchanges = c.count ?? 0;
+      out({ event: 'pending-set' });
       break;
     case 'clear':
       kivo.log.splice(0);

@@ -70,6 +70,8 @@ export interface FakeKivoKnobs {
   screenStatusAnswer?: unknown;
   cameras: unknown[];
   recordings: unknown[];
+  /** Replaces the camera search's answer. */
+  discovered?: unknown;
   frames: Map<string, Buffer>;
   recordingBytes: Map<string, Buffer>;
   /** Recordings sent only halfway (declared length kept), then the connection cut. */
@@ -361,6 +363,7 @@ export async function startFakeKivo(opts: FakeKivoOptions = {}): Promise<FakeKiv
       case '/v1/content/api/recordings':
         return send(res, entry, 200, knobs.recordings);
       case '/v1/desktop/cameras/discover':
+        if (knobs.discovered !== undefined) return send(res, entry, 200, knobs.discovered);
         return send(res, entry, 200, [{ id: 'cam-1', vendor: 'Fake', service: 'onvif', protocols: ['onvif'], kind: 'camera', activated: false }]);
       case '/v1/content/api/media':
         return send(res, entry, 200, { entries: [{ name: 'clip', state: 'ready' }] });

@@ -131,7 +131,7 @@ export class KivoDesktopSession {
 
   /** Starts pairing with the appliance at `address` (an https URI, port 8788 unless given). */
   static async requestPairing(
-    address: string | URL, seams: KivoPairingSeams = defaultPairingSeams, limits: KivoLimits = KIVO_LIMITS,
+    address: string | URL, seams: KivoPairingSeams = defaultPairingSeams, limits: KivoLimits = KIVO_LIMITS, signal?: AbortSignal,
   ): Promise<KivoPairingTicket> {
     const url = parseAddress(address);
     const name = url.hostname.replace(/\.$/, '');
@@ -142,22 +142,31 @@ export class KivoDesktopSession {
         const at = new URL(url.href);
         at.hostname = a;
         try {
-          return await KivoDesktopSession._pairAt(at, seams, limits);
+          return await KivoDesktopSession._pairAt(at, seams, limits, signal);
         } catch (e) {
           if (!isConnectionFailure(e)) throw e;
         }
       }
     }
-    return KivoDesktopSession._pairAt(url, seams, limits);
+    return KivoDesktopSession._pairAt(url, seams, limits, signal);
   }
 
-  private static async _pairAt(url: URL, seams: KivoPairingSeams, limits: KivoLimits): Promise<KivoPairingTicket> {
+  private static async _pairAt(url: URL, seams: KivoPairingSeams, limits: KivoLimits, signal?: AbortSignal): Promise<KivoPairingTicket> {
     const { host, port, authority } = authorityOf(url);
     let socket: TLSSocket | undefined;
     let session: KivoDesktopSession | undefined;
+    // giving up mid-way cuts whatever connection is open then, so none outlives the dialog
+    const abort = () => {
+      socket?.destroy();
+      session?.close();
+    };
+    const gaveUp = () => new KivoError('state', 'closed', 'This Kivo session is closed.');
+    if (signal?.aborted) throw gaveUp();
+    signal?.addEventListener('abort', abort, { once: true });
     try {
       const conn = await openKivoTls({ host, port, connectTimeoutMs: limits.connectMs });
       socket = conn.socket;
+      if (signal?.aborted) throw gaveUp();
       const res = await exchangeOn({
         socket, authority, method: 'GET', path: '/v1/identity', headers: {}, headTimeoutMs: limits.pairingIdentityMs,
       });
@@ -172,6 +181,7 @@ export class KivoDesktopSession {
       }
       await seams.remember(url.href);
       if (o.desktopPairing !== '2') throw new KivoError('format', 'update-required', 'Update Kivo OS to use phone approval.');
+      if (signal?.aborted) throw gaveUp();
       session = KivoDesktopSession._(url, conn.fingerprint, limits);
       const answer = await session.json('/v1/pair/desktop/request', { name: pairingName(seams.hostName()) });
       const codes = readTicketCodes(answer);
@@ -179,8 +189,10 @@ export class KivoDesktopSession {
       return { exchange: codes.exchange, qr: pairingQrText(conn.fingerprint, codes.token), session };
     } catch (e) {
       session?.close();
+      if (signal?.aborted) throw gaveUp();
       throw e;
     } finally {
+      signal?.removeEventListener('abort', abort);
       socket?.destroy();
     }
   }
@@ -312,6 +324,8 @@ export class KivoDesktopSession {
     try {
       await pipeline(res, guard, createWriteStream(file, { flags: 'w', mode: 0o600 }));
     } catch (e) {
+      // the file's own failure (a full disk, no permission) stays a file-system error
+      if ((e as NodeJS.ErrnoException).path === file) throw e;
       throw fromHttpError(e, 'Kivo');
     } finally {
       clearTimeout(gap);

@@ -32,7 +32,11 @@ export type KivoErrorCode =
   | 'invalid-recording-name'
   | 'invalid-camera-name'
   | 'invalid-screen-request'
-  | 'not-paired';
+  | 'not-paired'
+  // Quick setup
+  | 'setup-timeout'
+  // a part this build lacks (the folder chooser, the console)
+  | 'unavailable';
 
 export class KivoError extends Error {
   constructor(

@@ -10,6 +10,7 @@ export { VmService, type StartOutcome } from './vm-service.js';
 export { IsoProbe } from './iso-probe.js';
 export { QemuProvisioner } from './qemu-provisioner.js';
 export { displayText } from './vm-errors.js';
+export { VmConsoleHub } from './console/index.js';
 
 export async function startVms(ctx: CoreContext, svc: VmService = VmService.instance): Promise<Started> {
   const unbind = [bindVms(ctx.registry, svc)];

@@ -26,3 +26,4 @@ export type { SignalingContract } from './signaling.js';
 import './network.js';
 import './server-tools.js';
 import './folders.js';
+import './appliance.js';

@@ -56,6 +56,8 @@ export interface VmConsoleContract {
     openMachine(vmId: string): VmConsoleOpened;
     /** Opens a console on a connector's screen. */
     openScreen(screenId: string): VmConsoleOpened;
+    /** Opens a console on a remote screen whose socket is handed to it later (an appliance's, once approved). */
+    openDeferredScreen(title: string): VmConsoleOpened;
     close(id: string): void;
     /** Runs the start sequence again (machine mode). */
     retry(id: string): void;

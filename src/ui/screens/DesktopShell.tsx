@@ -44,6 +44,7 @@ import { useBridgeState } from '../lib/use-bridge.js';
 import { bottomDestination, handleBack, initialNav, setNavIndex, type NavState } from '../lib/shell-nav.js';
 import { BrandLogo } from '../widgets/BrandLogo.js';
 import { hideNotice, showNotice } from '../widgets/NoticeBar.js';
+import { TobrinToast } from '../widgets/TobrinToast.js';
 import { UpdateBanner } from '../widgets/UpdateBanner.js';
 import { NetworkBanner } from '../widgets/NetworkBanner.js';
 import { AccountDialog, HelpDialog } from '../widgets/InfoDialogs.js';
@@ -57,7 +58,7 @@ import { ActivitySection } from './sections/ActivitySection.js';
 import { AlertsSection } from './sections/AlertsSection.js';
 import { SettingsSection } from './sections/SettingsSection.js';
 import { VmsSection } from './sections/VmsSection.js';
-import { KivoMobileSection } from './sections/KivoMobileSection.js';
+import { KivoMobileSection } from './appliance/KivoMobileSection.js';
 import { MobileMoreSection } from './sections/MobileMoreSection.js';
 import { WelcomeScreen } from './WelcomeScreen.js';
 import { useQrScanFlow } from '../widgets/QrScanFlow.js';
@@ -137,12 +138,25 @@ export function DesktopShell() {
     [],
   );
 
-  const openKivo = () => {
-    // The native companion is not built: the section shows that.
+  const openKivo = (qr?: string) => {
     go(10);
+    bridge()
+      .call('kivoMobile', 'open', false, qr ?? null, null)
+      .then((action) => (action === 'checkUpdates' ? bridge().call('kivoMobile', 'checkForUpdates') : undefined))
+      // centred and letting touches through: the bottom bar stays usable under it
+      .catch((e: unknown) => TobrinToast.error(e instanceof Error ? e.message : String(e)));
   };
-  // The companion is not built: an appliance code shows its section, as opening it would.
-  const scan = useQrScanFlow(() => openKivo());
+  const scan = useQrScanFlow((qr) => openKivo(qr));
+  useEffect(() => {
+    // the companion opens at start when it asks to be the home page
+    void bridge()
+      .call('kivoMobile', 'summary')
+      .then((s) => {
+        if (mounted.current && s.supported === true && s.defaultHome === true) openKivo();
+      })
+      .catch(() => undefined);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, after the first frame
+  }, []);
   const closeDrawerThen = (action: () => void) => {
     setDrawerOpen(false);
     action();

@@ -25,6 +25,10 @@ export function bindVmConsole(registry: BridgeRegistry, hub: VmConsoleHub = VmCo
         const c = hub.openScreen(String(screenId));
         return { id: c.id, stream: c.stream };
       },
+      openDeferredScreen: (title: string) => {
+        const c = hub.openDeferredScreen(String(title ?? '').slice(0, 200));
+        return { id: c.id, stream: c.stream };
+      },
       close: (id: string) => hub.close(String(id)),
       retry: (id: string) => void hub.get(String(id))?.startSequence(),
       reconnect: (id: string) => void hub.get(String(id))?.reconnect(),

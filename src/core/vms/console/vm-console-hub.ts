@@ -10,6 +10,7 @@ import type { ConsoleMachines, ConsoleScreen } from './console-ports.js';
 import { ConsoleError } from './console-errors.js';
 import { VmConsoleController, type ConsoleTimings } from './vm-console-controller.js';
 import type { ProcSample } from './proc-stats.js';
+import type { Duplex } from 'node:stream';
 
 export interface VmConsoleHubOptions {
   createClient?: () => VncClient;
@@ -36,6 +37,8 @@ export class VmConsoleHub extends ChangeNotifier {
   private _consoles = new Map<string, VmConsoleController>();
   private _claimed = new Set<string>();
   private _sink: (stream: string, payload: Uint8Array) => void = () => {};
+
+  private _deferred = new Map<string, { client: VncClient; resolve: () => void; reject: (e: Error) => void }>();
 
   constructor(private readonly _opts: VmConsoleHubOptions = {}) {
     super();
@@ -88,6 +91,70 @@ export class VmConsoleHub extends ChangeNotifier {
     const s = this._screens.get(screenId);
     if (!s) throw new ConsoleError('unknown-screen', 'state', 'This remote screen is no longer offered.');
     return this._open({ mode: 'connector', title: s.title, connector: s.connector });
+  }
+
+  /**
+   * Opens a connector console whose socket comes later: the console's RFB client waits
+   * until someone (the appliance, once its screen is approved) hands it one through
+   * `clientFor(id)`. The console's id is that handle.
+   */
+  openDeferredScreen(title: string): VmConsoleController {
+    let id = '';
+    const c = this._open({
+      mode: 'connector',
+      title,
+      connector: async (client) => {
+        // The console starts inside `_open`: its id is known one step later.
+        await Promise.resolve();
+        return new Promise<void>((resolve, reject) => {
+          this._deferred.set(id, { client, resolve, reject });
+        });
+      },
+    });
+    id = c.id;
+    c.addListener(() => {
+      if (!c.closed) return;
+      const d = this._deferred.get(id);
+      this._deferred.delete(id);
+      d?.reject(new Error('The console was closed.'));
+    });
+    return c;
+  }
+
+  /**
+   * The waiting RFB client of a deferred console, as a client to hand a socket to; the
+   * console goes on once the socket has connected. Null when no such console waits.
+   */
+  clientFor(id: string): { connectSocket(socket: Duplex, upgradeRequest?: string): Promise<void> } | null {
+    if (!this._deferred.has(id) && !this._consoles.has(id)) return null;
+    return {
+      connectSocket: async (socket, upgradeRequest) => {
+        // The console may not have reached its connect step yet: wait a little for it.
+        const d = await this._waitDeferred(id, 10_000);
+        if (!d) {
+          socket.destroy();
+          throw new Error('The console for this remote screen is closed.');
+        }
+        this._deferred.delete(id);
+        try {
+          await d.client.connectSocket(socket, upgradeRequest);
+          d.resolve();
+        } catch (e) {
+          d.reject(e instanceof Error ? e : new Error(String(e)));
+          throw e;
+        }
+      },
+    };
+  }
+
+  private async _waitDeferred(id: string, ms: number): Promise<{ client: VncClient; resolve: () => void; reject: (e: Error) => void } | null> {
+    const until = Date.now() + ms;
+    for (;;) {
+      const d = this._deferred.get(id);
+      if (d) return d;
+      if (!this._consoles.has(id) || Date.now() > until) return null;
+      await new Promise((r) => setTimeout(r, 20));
+    }
   }
 
   close(id: string): void {

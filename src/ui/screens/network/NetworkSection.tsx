@@ -27,6 +27,7 @@ import { SpeedTestWidget } from './SpeedTestWidget.js';
 import { runToolAction, ToolsTab } from './ToolsTab.js';
 import { DiscoveryTab, MonitoringTab, ProfilesTab } from './NetworkTabs.js';
 import { WifiSpectrumWidget } from './WifiSpectrumWidget.js';
+import { KivoOsSection } from '../appliance/KivoOsSection.js';
 
 const TAB_ICONS: Record<number, ReactNode> = {
   0: <SpeedIcon fontSize="small" />,
@@ -87,16 +88,6 @@ function OverviewTab({ v }: { v: NetworkSectionView }) {
   );
 }
 
-function KivoPlaceholder() {
-  return (
-    <Box sx={{ ...panelSx, textAlign: 'center', py: 5 }} data-testid="kivo-tab">
-      <VideocamOutlinedIcon sx={{ fontSize: 40, color: '#334155' }} />
-      <Typography sx={{ fontWeight: 700 }}>Kivo OS</Typography>
-      <Typography sx={{ fontSize: 13, color: '#94A3B8' }}>The appliance card is not built yet.</Typography>
-    </Box>
-  );
-}
-
 function Body({ v }: { v: NetworkSectionView }) {
   switch (v.subTab) {
     case 0:
@@ -112,7 +103,7 @@ function Body({ v }: { v: NetworkSectionView }) {
     case 5:
       return <MonitoringTab />;
     default:
-      return <KivoPlaceholder />;
+      return <KivoOsSection />;
   }
 }
 

@@ -8,10 +8,11 @@ import Typography from '@mui/material/Typography';
 import { bridge } from '../../lib/bridge-client.js';
 import { useBridgeState } from '../../lib/use-bridge.js';
 import { registerScreenConsole, registerVmConsole } from '../../lib/vms/vm-console-opener.js';
+import { registerKivoScreenOpener, type KivoScreenRequest } from '../../lib/appliance/kivo-screen-opener.js';
 import { showNotice } from '../../widgets/NoticeBar.js';
 import { VmConsoleDialog } from './VmConsoleDialog.js';
 
-type Open = { kind: 'machine' | 'screen'; target: string; id: string; stream: string };
+type Open = { kind: 'machine' | 'screen' | 'deferred'; target: string; id: string; stream: string; request?: KivoScreenRequest; connected?: boolean };
 
 export function VmConsoleHost() {
   const state = useBridgeState('vmConsole');
@@ -27,8 +28,34 @@ export function VmConsoleHost() {
   };
   useEffect(() => registerVmConsole((vm) => void openConsole('machine', vm.id)), []);
   useEffect(() => registerScreenConsole((id) => void openConsole('screen', id)), []);
+  // An approved appliance screen: a console that waits, then the appliance hands it the socket.
+  const openDeferred = async (request: KivoScreenRequest) => {
+    let r: { id: string; stream: string };
+    try {
+      r = await bridge().call('vmConsole', 'openDeferredScreen', request.title);
+    } catch (e) {
+      request.abandon();
+      showNotice(e instanceof Error ? e.message : String(e));
+      return;
+    }
+    const entry: Open = { kind: 'deferred', target: request.title, id: r.id, stream: r.stream, request };
+    setOpen(entry);
+    try {
+      await request.connect(r.id);
+      entry.connected = true;
+    } catch (e) {
+      // No screen came: the waiting console goes, and the reason is shown.
+      void bridge().call('vmConsole', 'close', r.id).catch(() => undefined);
+      setOpen((cur) => (cur?.id === r.id ? null : cur));
+      showNotice(e instanceof Error ? e.message : String(e));
+    }
+  };
+  useEffect(() => registerKivoScreenOpener((req) => void openDeferred(req)), []);
   const close = () => {
-    if (open) void bridge().call('vmConsole', 'close', open.id).catch(() => undefined);
+    if (open) {
+      void bridge().call('vmConsole', 'close', open.id).catch(() => undefined);
+      if (open.kind === 'deferred' && !open.connected) open.request?.abandon();
+    }
     setOpen(null);
   };
 
@@ -53,7 +80,10 @@ export function VmConsoleHost() {
           stream={open.stream}
           mode={open.kind === 'machine' ? 'machine' : 'connector'}
           onClose={close}
-          onReopen={() => void openConsole(open.kind, open.target)}
+          onReopen={() => {
+            if (open.kind === 'deferred') close();
+            else void openConsole(open.kind, open.target);
+          }}
         />
       )}
     </>
