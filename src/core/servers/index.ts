@@ -21,12 +21,16 @@ import { bindWebsites } from './websites-binding.js';
 import { WebsitesController } from './websites-controller.js';
 import { ServerService } from './server-service.js';
 import { ServerSessionService } from './server-session-service.js';
+import { bindSshTerminal } from './ssh-terminal-binding.js';
+import { SessionLogService } from './session-log-service.js';
+import { SnippetService } from './snippet-service.js';
 
 export async function startServers(ctx: CoreContext): Promise<Started> {
   const pool = ServerSessionService.instance;
   const unbind = [
     bindServers(ctx.registry, { inventory: ServerService.instance, pool }),
     bindWebsites(ctx.registry, ctx.shellScope.scoped(() => new WebsitesController())),
+    bindSshTerminal(ctx.registry, { inventory: ServerService.instance, logs: SessionLogService.instance, snippets: SnippetService.instance }),
   ];
   return {
     stop() {

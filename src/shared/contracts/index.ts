@@ -17,6 +17,7 @@ import './directory.js';
 import './home.js';
 import './websites.js';
 import './servers.js';
+import './ssh-terminal.js';
 export type { AppContract, ToastKind } from './app.js';
 export type { AuthContract } from './auth.js';
 export type { SignalingContract } from './signaling.js';
