@@ -29,6 +29,8 @@ interface OwnedDialog {
 }
 
 const MAX_INPUT = 1024 * 1024;
+/** Output the window's terminal may hold unparsed before the shell is paused. */
+export const OUTPUT_ACK_WINDOW = 2 * 1024 * 1024;
 
 function text(v: unknown, field: string, max = 64 * 1024): string {
   if (typeof v !== 'string') throw new BridgeCallError('bad-input', `${field} must be text`);
@@ -79,6 +81,7 @@ export function bindSshTerminal(registry: BridgeRegistry, parts: SshTerminalBind
             addCommand: (c, s) => logs.addCommand(c, s),
             knownHosts: parts.knownHosts,
             limits: parts.limits,
+            ackWindowBytes: OUTPUT_ACK_WINDOW,
           },
           {
             state: (s) => {
@@ -117,6 +120,9 @@ export function bindSshTerminal(registry: BridgeRegistry, parts: SshTerminalBind
       },
       input(id: string, t: string) {
         own(this.window, id).input(text(t, 'The input', MAX_INPUT));
+      },
+      ack(id: string, total: number) {
+        own(this.window, id).ack(typeof total === 'number' ? total : 0);
       },
       resize(id: string, size: SshTerminalSize) {
         const controller = own(this.window, id);

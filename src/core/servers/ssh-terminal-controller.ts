@@ -36,6 +36,13 @@ export interface TerminalServices {
   knownHosts?: KnownHostLookup;
   now?: () => Date;
   limits?: Partial<TerminalLimits>;
+  /**
+   * Output bytes the window may have unparsed before the shell is paused; unset for
+   * no acknowledgements (the receiver's own pressure only). The window's terminal
+   * parses more slowly than the bridge delivers, so without this its write queue
+   * would grow instead of the server being held back.
+   */
+  ackWindowBytes?: number;
 }
 
 function errorText(e: unknown): string {
@@ -66,6 +73,10 @@ export class SshTerminalController {
   private _transcript: SessionTranscript | null = null;
   private _transcriptOpening: Promise<void> | null = null;
   private _size: SshTerminalSize;
+  private _sentBytes = 0;
+  private _ackedBytes = 0;
+  /** Resumes the shell once acknowledgements make room again. */
+  private _ackWaiter: (() => void) | null = null;
   /** The user of the attempt that authenticated, for the history's "user@host". */
   private _user: string;
 
@@ -280,19 +291,29 @@ export class SshTerminalController {
     const outText = new StringDecoder('utf8');
     const errText = new StringDecoder('utf8');
     let paused = false;
+    const pause = (until: Promise<boolean>): void => {
+      paused = true;
+      shell.pause();
+      shell.stderr.pause();
+      void until.then((ok) => {
+        paused = false;
+        if (ok && !this._disposed) {
+          shell.resume();
+          shell.stderr.resume();
+        }
+      });
+    };
+    const ackWindow = this._svc.ackWindowBytes;
     const send = (bytes: Uint8Array): void => {
       if (this._disposed) return;
-      if (!this._sinks.output(bytes) && !paused) {
-        paused = true;
-        shell.pause();
-        shell.stderr.pause();
-        void this._sinks.drained().then((ok) => {
-          paused = false;
-          if (ok && !this._disposed) {
-            shell.resume();
-            shell.stderr.resume();
-          }
-        });
+      this._sentBytes += bytes.length;
+      const open = this._sinks.output(bytes);
+      if (paused) return;
+      if (!open) pause(this._sinks.drained());
+      else if (ackWindow !== undefined && this._sentBytes - this._ackedBytes > ackWindow) {
+        pause(new Promise<boolean>((resolve) => {
+          this._ackWaiter = () => resolve(true);
+        }));
       }
     };
     shell.on('data', (chunk: Buffer) => {
@@ -318,6 +339,18 @@ export class SshTerminalController {
     shell.on('end', onEnd);
     shell.on('close', onEnd);
     shell.on('error', () => undefined);
+  }
+
+  /** The window has parsed this many output bytes in all. */
+  ack(total: number): void {
+    if (!Number.isFinite(total) || total <= this._ackedBytes) return;
+    this._ackedBytes = Math.min(total, this._sentBytes);
+    const w = this._svc.ackWindowBytes;
+    if (this._ackWaiter && w !== undefined && this._sentBytes - this._ackedBytes <= w / 4) {
+      const resume = this._ackWaiter;
+      this._ackWaiter = null;
+      resume();
+    }
   }
 
   /** Text the terminal emitted as input. */

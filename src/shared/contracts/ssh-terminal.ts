@@ -84,6 +84,8 @@ export interface SshTerminalContract {
     connect(id: string, credentials: SshCredentials): void;
     /** Text the terminal emitted as input; goes to the shell as UTF-8. */
     input(id: string, text: string): void;
+    /** The window's terminal has parsed this many output bytes in all (flow control). */
+    ack(id: string, total: number): void;
     resize(id: string, size: SshTerminalSize): void;
     sendKey(id: string, key: SshDialogKey): void;
     /** A command line the window's capture took from the input, for the history. */
