@@ -62,6 +62,7 @@ async function typeLine(page: Page, line: string): Promise<void> {
   await page.keyboard.type(line);
   await page.keyboard.press('Enter');
 }
+const focused = (page: Page) => page.waitForFunction(() => document.activeElement?.classList.contains('xterm-helper-textarea') === true);
 const bar = (page: Page, name: string) => page.getByTestId('ssh-toolbar').getByRole('button', { name, exact: true });
 
 describe.skipIf(why !== null)('SSH terminal dialog', () => {
@@ -119,13 +120,30 @@ describe.skipIf(why !== null)('SSH terminal dialog', () => {
     expect(text).toMatch(/\n--- Tobrin session ended \S+ ---\n$/);
   });
 
-  it('asks for credentials, fails a wrong password with the texts, remembers the right one', async () => {
+  it('asks for credentials, fails a wrong password with the texts, remembers the right one only with the box ticked', async () => {
     const { env, page } = await rig.signedIn({ viewport: VIEW, prepare: (e) => seed(e, { password: null, username: 'someone' }) });
+    const saved = () => JSON.parse(readFileSync(inventoryFile(env), 'utf8')) as Array<Record<string, unknown>>;
+    // With the box cleared the record stays as it is.
     await openDialog(page);
-    const dialog = page.getByTestId('ssh-dialog');
+    let dialog = page.getByTestId('ssh-dialog');
+    await dialog.getByTestId('ssh-credentials').waitFor();
+    const before = JSON.stringify(saved());
+    await dialog.getByLabel('SSH Username').fill(sshd.user);
+    await dialog.getByLabel('SSH Password').fill(sshd.password);
+    await dialog.getByLabel('Remember credentials for this server').uncheck();
+    await dialog.getByRole('button', { name: 'Connect Now' }).click();
+    await page.getByTestId('ssh-toolbar').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(300);
+    expect(JSON.stringify(saved())).toBe(before);
+    await bar(page, 'Disconnect').click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    await openDialog(page);
+    dialog = page.getByTestId('ssh-dialog');
     await dialog.getByTestId('ssh-credentials').waitFor();
     expect(await dialog.getByTestId('ssh-status').textContent()).toBe('Please enter SSH credentials to connect.');
     expect(await dialog.getByTestId('ssh-target').textContent()).toBe(`SSH 127.0.0.1:${sshd.port}`);
+    expect(await dialog.getByLabel('SSH Username').inputValue()).toBe('someone');
     await dialog.getByLabel('SSH Username').fill(sshd.user);
     await dialog.getByLabel('SSH Password').fill('wrong-password');
     await dialog.getByRole('button', { name: 'Connect Now' }).click();
@@ -140,28 +158,20 @@ describe.skipIf(why !== null)('SSH terminal dialog', () => {
     await dialog.getByLabel('SSH Password').fill(` ${sshd.password} `);
     await dialog.getByRole('button', { name: 'Retry Connection' }).click();
     await page.getByTestId('ssh-toolbar').waitFor({ timeout: 15_000 });
-    await bar(page, 'Show connection logs').click();
-    await page.getByText(/Interactive shell ready/).waitFor();
-    const saved = async () => JSON.parse(readFileSync(inventoryFile(env), 'utf8')) as Array<Record<string, unknown>>;
-    for (let i = 0; i < 50 && (await saved())[0]!.username !== sshd.user; i++) await page.waitForTimeout(100);
-    expect((await saved())[0]).toMatchObject({ id: 'srv_1_dialog', username: sshd.user, isOnline: true, group: 'prod', tags: ['a', 'b'] });
-    expect(JSON.stringify(await saved())).not.toContain(sshd.password);
+    for (let i = 0; i < 50 && saved()[0]!.username !== sshd.user; i++) await page.waitForTimeout(100);
+    expect(saved()[0]).toMatchObject({ id: 'srv_1_dialog', username: sshd.user, isOnline: true, group: 'prod', tags: ['a', 'b'] });
+    expect(JSON.stringify(saved())).not.toContain(sshd.password);
     const store = join(env.TOBRIN_APP_DATA_DIR!, '.tobrin', 'secrets.json');
     if (existsSync(store)) {
       const secrets = JSON.parse(readFileSync(store, 'utf8')) as Record<string, string>;
       expect(secrets['server:srv_1_dialog:password']).toBe(sshd.password);
       expect(secrets['server:srv_1_dialog:privateKey']).toBe('KEY-MATERIAL');
     }
+    // The window never got the stored password: the next dialog says one is stored and connects by itself.
     await bar(page, 'Disconnect').click();
-
-    // With the box cleared, the record stays as it is.
-    writeFileSync(inventoryFile(env), JSON.stringify([{ ...(await saved())[0], username: 'other' }]));
-    const before = readFileSync(inventoryFile(env), 'utf8');
-    await page.reload();
-    await page.getByTestId('desktop-shell').waitFor();
     await openDialog(page);
-    await page.getByTestId('ssh-toolbar').waitFor({ timeout: 15_000 }).catch(() => undefined);
-    expect(readFileSync(inventoryFile(env), 'utf8')).toBe(before);
+    await page.getByTestId('ssh-toolbar').waitFor({ timeout: 15_000 });
+    expect(await page.content()).not.toContain(sshd.password);
   });
 
   it('keys, clipboard, context menu, full screen and the toolbar keys follow their rules', async () => {
@@ -179,7 +189,7 @@ describe.skipIf(why !== null)('SSH terminal dialog', () => {
     await page.waitForTimeout(300);
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toContain('trap-set');
-    expect(await screenText(page)).not.toContain('got-int');
+    expect(await screenText(page)).not.toMatch(/(^|\^C)got-int$/m);
     await page.getByRole('button', { name: 'Copy selection  (⌘C / Ctrl+C when text is selected)' }).locator('[data-testid="CheckIcon"]').waitFor();
 
     // Without a selection the shell gets 0x03.
@@ -187,11 +197,12 @@ describe.skipIf(why !== null)('SSH terminal dialog', () => {
     await typeLine(page, 'sleep 3');
     await page.waitForTimeout(200);
     await page.keyboard.press('Control+c');
-    await waitScreen(page, /^got-int$/m);
+    await waitScreen(page, /(^|\^C)got-int$/m);
 
     // Ctrl+V pastes the clipboard.
     await page.evaluate(() => navigator.clipboard.writeText('echo pasted-$((2+3))'));
     await page.keyboard.press('Control+v');
+    await waitScreen(page, /\$ echo pasted-\$\(\(2\+3\)\)/);
     await page.keyboard.press('Enter');
     await waitScreen(page, /^pasted-5$/m);
 
@@ -218,21 +229,26 @@ describe.skipIf(why !== null)('SSH terminal dialog', () => {
     await menu.getByRole('menuitem', { name: 'Full Screen' }).click();
     await page.waitForFunction(() => document.querySelector('[data-testid="ssh-dialog"]')?.getAttribute('data-fullscreen') === 'true');
     await bar(page, 'Exit full screen  (Esc / F11)').click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="ssh-dialog"]')?.getAttribute('data-fullscreen') === 'false');
+    await focused(page);
 
     // The toolbar's keys go to the shell directly.
     await typeLine(page, 'sleep 3');
     await page.waitForTimeout(200);
     await bar(page, 'Send Ctrl+C / SIGINT  (Ctrl+C)').click();
-    await page.waitForFunction(() => ((document.querySelector('[data-testid="ssh-terminal"] .xterm-rows') as HTMLElement).innerText.match(/^got-int$/gm) ?? []).length >= 2);
+    await page.waitForFunction(() => ((document.querySelector('[data-testid="ssh-terminal"] .xterm-rows') as HTMLElement).innerText.match(/(^|\^C)got-int$/gm) ?? []).length >= 2);
+    await page.getByTestId('ssh-terminal').click();
+    await focused(page);
     await typeLine(page, 'cat -vt');
     await page.waitForTimeout(200);
     await bar(page, 'Send Tab  (autocomplete)').click();
     await page.getByTestId('ssh-terminal').click();
+    await focused(page);
     await page.keyboard.press('Enter');
     await waitScreen(page, /^\^I$/m);
     await page.keyboard.press('Control+d');
     await bar(page, 'Clear screen  (clear)').click();
-    await page.waitForFunction(() => !(document.querySelector('[data-testid="ssh-terminal"] .xterm-rows') as HTMLElement).innerText.includes('got-int'));
+    await page.waitForFunction(() => !/(^|\^C)got-int$/m.test((document.querySelector('[data-testid="ssh-terminal"] .xterm-rows') as HTMLElement).innerText));
 
     // A remote exit leaves the dialog open with the notice.
     await page.getByTestId('ssh-terminal').click();

@@ -64,6 +64,8 @@ import {
 const MONO = '"JetBrains Mono", "DejaVu Sans Mono", "Liberation Mono", Menlo, Consolas, monospace';
 /** Parsed bytes between two acknowledgements to the core. */
 const ACK_EVERY = 256 * 1024;
+/** The panels and the editor sit above the dialog (a drawer's own layer is below a dialog's). */
+const PANEL_Z = 1400;
 
 const INITIAL_STATE: SshDialogState = {
   steps: ['pending', 'pending', 'pending', 'pending'],
@@ -154,7 +156,7 @@ function SnippetEditor({ snippet, onDone }: { snippet: SnippetJson | null; onDon
     else void bridge().call('sshTerminal', 'addSnippet', command, name).catch(() => undefined);
   };
   return (
-    <Dialog open onClose={onDone} data-testid="snippet-editor" maxWidth="sm" fullWidth>
+    <Dialog open onClose={onDone} data-testid="snippet-editor" maxWidth="sm" fullWidth sx={{ zIndex: PANEL_Z + 1 }}>
       <DialogTitle>{snippet ? 'Edit Snippet' : 'New Snippet'}</DialogTitle>
       <DialogContent>
         <TextField label="Name" autoFocus fullWidth margin="dense" value={name} onChange={(e) => setName(e.target.value)} />
@@ -538,7 +540,7 @@ export function SshConnectionDialog({ serverId, onClose }: { serverId: string; o
         <MenuItem onClick={() => { setMenu(null); call('sendKey', 'clear'); focus(); }}>Clear Screen</MenuItem>
         <MenuItem onClick={() => { setMenu(null); toggleFullScreen(); }}>{fullScreen ? 'Exit Full Screen' : 'Full Screen'}</MenuItem>
       </Menu>
-      <Drawer anchor="bottom" open={history !== null} onClose={() => setHistory(null)} data-testid="history-panel">
+      <Drawer anchor="bottom" open={history !== null} onClose={() => setHistory(null)} data-testid="history-panel" sx={{ zIndex: PANEL_Z }}>
         {history && (
           <Box sx={{ p: 2, maxHeight: '60vh', display: 'flex', flexDirection: 'column' }}>
             <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -571,7 +573,7 @@ export function SshConnectionDialog({ serverId, onClose }: { serverId: string; o
           </Box>
         )}
       </Drawer>
-      <Drawer anchor="bottom" open={snippetsOpen} onClose={() => setSnippetsOpen(false)} data-testid="snippets-panel">
+      <Drawer anchor="bottom" open={snippetsOpen} onClose={() => setSnippetsOpen(false)} data-testid="snippets-panel" sx={{ zIndex: PANEL_Z }}>
         <Box sx={{ p: 2, maxHeight: '60vh', display: 'flex', flexDirection: 'column' }}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <Box sx={{ flex: 1 }}>
