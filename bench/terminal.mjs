@@ -118,24 +118,6 @@ try {
   await page.waitForFunction(() => document.activeElement?.classList.contains('xterm-helper-textarea') === true);
   await sleep(500);
 
-  // The dialog: from Enter to the marker after the payload shown by the terminal.
-  global.gc?.();
-  const rssBefore = process.memoryUsage().rss;
-  let rssPeak = rssBefore;
-  const sampler = setInterval(() => {
-    rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
-  }, 50);
-  await page.keyboard.type(`cat ${payloadFile}; echo BENCH-""DONE`);
-  const t0 = performance.now();
-  await page.keyboard.press('Enter');
-  await page.waitForFunction(
-    () => (document.querySelector('[data-testid="ssh-terminal"] .xterm-rows')?.textContent ?? '').includes('BENCH-DONE'),
-    undefined,
-    { timeout: 600_000, polling: 20 },
-  );
-  const dialogMs = performance.now() - t0;
-  clearInterval(sampler);
-
   // The same bytes straight into a terminal of the same page and size, in 32 KB writes
   // (the size of an SSH channel's packets) with the same bounded flight as the dialog,
   // timed until the last write is parsed.
@@ -144,9 +126,11 @@ try {
   const xtermJs = readFileSync(join(root, 'node_modules', '@xterm', 'xterm', 'lib', 'xterm.js'));
   await page.route('**/__bench_xterm.js', (route) => route.fulfill({ status: 200, body: xtermJs, contentType: 'text/javascript' }));
   await page.addScriptTag({ url: '/__bench_xterm.js' });
-  const directMs = await page.evaluate(async () => {
+  const direct = () => page.evaluate(async () => {
     const bytes = new Uint8Array(await (await fetch('/__bench_payload')).arrayBuffer());
+    document.getElementById('bench-direct')?.remove();
     const host = document.createElement('div');
+    host.id = 'bench-direct';
     host.style.cssText = 'position:fixed;left:0;top:0;width:1000px;height:600px;z-index:99999';
     document.body.appendChild(host);
     const { Terminal } = globalThis;
@@ -174,15 +158,43 @@ try {
     await new Promise((r) => term.write('', r));
     // One frame so the screen is drawn, as the dialog's marker needs.
     await new Promise((r) => requestAnimationFrame(() => r()));
-    return performance.now() - t;
+    const ms = performance.now() - t;
+    term.dispose();
+    host.remove();
+    return ms;
   });
+  // Once before the dialog and once after, so neither side gains from a warmed-up page.
+  const directFirst = await direct();
+
+
+  // The dialog: from Enter to the marker after the payload shown by the terminal.
+  global.gc?.();
+  const rssBefore = process.memoryUsage().rss;
+  let rssPeak = rssBefore;
+  const sampler = setInterval(() => {
+    rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+  }, 50);
+  await page.getByTestId('ssh-terminal').click();
+  await page.waitForFunction(() => document.activeElement?.classList.contains('xterm-helper-textarea') === true);
+  await page.keyboard.type(`cat ${payloadFile}; echo BENCH-""DONE`);
+  const t0 = performance.now();
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(
+    () => (document.querySelector('[data-testid="ssh-terminal"] .xterm-rows')?.textContent ?? '').includes('BENCH-DONE'),
+    undefined,
+    { timeout: 600_000, polling: 20 },
+  );
+  const dialogMs = performance.now() - t0;
+  clearInterval(sampler);
+
+  const directMs = (directFirst + (await direct())) / 2;
 
   const mb = onScreen.length / MB;
   const dialogRate = mb / (dialogMs / 1000);
   const directRate = mb / (directMs / 1000);
   console.log(`payload: ${mb.toFixed(1)} MB as the terminal receives it (base64 of random bytes, CR LF line ends)`);
   console.log(`dialog (sshd -> core -> bridge -> terminal): ${dialogRate.toFixed(1)} MB/s (${(dialogMs / 1000).toFixed(2)} s)`);
-  console.log(`direct (the same bytes written into a terminal of the page): ${directRate.toFixed(1)} MB/s (${(directMs / 1000).toFixed(2)} s)`);
+  console.log(`direct (the same bytes written into a terminal of the page, mean of a run before and after): ${directRate.toFixed(1)} MB/s (${(directMs / 1000).toFixed(2)} s)`);
   console.log(`ratio dialog/direct: ${(dialogRate / directRate).toFixed(2)} (aim: 0.7 or better)`);
   console.log(`core resident memory: ${(rssBefore / MB).toFixed(0)} MB before, ${(rssPeak / MB).toFixed(0)} MB at peak (+${((rssPeak - rssBefore) / MB).toFixed(0)} MB)`);
 } finally {

@@ -30,7 +30,7 @@ interface OwnedDialog {
 
 const MAX_INPUT = 1024 * 1024;
 /** Output the window's terminal may hold unparsed before the shell is paused. */
-export const OUTPUT_ACK_WINDOW = 2 * 1024 * 1024;
+export const OUTPUT_ACK_WINDOW = 4 * 1024 * 1024;
 
 function text(v: unknown, field: string, max = 64 * 1024): string {
   if (typeof v !== 'string') throw new BridgeCallError('bad-input', `${field} must be text`);

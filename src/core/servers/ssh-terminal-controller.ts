@@ -53,6 +53,9 @@ function codeOf(e: unknown): string | undefined {
   return e instanceof SshError ? e.code : undefined;
 }
 
+/** Output gathered in one turn of the loop is sent once it reaches this size. */
+const TERMINAL_LIMITS_PAYLOAD = 256 * 1024;
+
 /** Thrown inside an attempt that the dialog no longer wants (closed, or a newer attempt). */
 class Abandoned extends Error {}
 
@@ -304,7 +307,7 @@ export class SshTerminalController {
       });
     };
     const ackWindow = this._svc.ackWindowBytes;
-    const send = (bytes: Uint8Array): void => {
+    const deliver = (bytes: Uint8Array): void => {
       if (this._disposed) return;
       this._sentBytes += bytes.length;
       const open = this._sinks.output(bytes);
@@ -314,6 +317,29 @@ export class SshTerminalController {
         pause(new Promise<boolean>((resolve) => {
           this._ackWaiter = () => resolve(true);
         }));
+      }
+    };
+    // A pseudo-terminal gives its output in pieces of a few kilobytes; the pieces of
+    // one turn of the loop go out as one payload, which costs the window one message
+    // instead of dozens. Nothing waits beyond the turn.
+    let held: Buffer[] = [];
+    let heldBytes = 0;
+    let flushQueued = false;
+    const flush = (): void => {
+      flushQueued = false;
+      if (heldBytes === 0) return;
+      const out = held.length === 1 ? held[0]! : Buffer.concat(held, heldBytes);
+      held = [];
+      heldBytes = 0;
+      deliver(out);
+    };
+    const send = (bytes: Buffer): void => {
+      held.push(bytes);
+      heldBytes += bytes.length;
+      if (heldBytes >= TERMINAL_LIMITS_PAYLOAD) flush();
+      else if (!flushQueued) {
+        flushQueued = true;
+        setImmediate(flush);
       }
     };
     shell.on('data', (chunk: Buffer) => {
@@ -332,6 +358,7 @@ export class SshTerminalController {
       ended = true;
       const rest = outText.end();
       if (rest !== '') this._transcript?.write(rest);
+      flush();
       if (this._disposed) return;
       this._sinks.output(Buffer.from(REMOTE_CLOSED_NOTICE, 'utf8'));
       this._set({ remoteClosed: true });
