@@ -13,8 +13,10 @@
 //   the same algorithms, keep-alive and known-host check; `openShell` and
 //   `resizeShell` for its interactive shell. Failures are `SshError`s with a `code`.
 // - `KnownHostStore.instance.forget(host, port)` after the user accepts a changed key.
-// - `SessionLogService.instance` (transcripts, command history) and
-//   `SnippetService.instance` (saved commands).
+// - `SessionLogService.instance` (transcripts, command history; `openTranscript` for
+//   one of one's own beside others) and `SnippetService.instance` (saved commands).
+// - "sshTerminal": the terminal dialogs, one connection each, owned by the window
+//   that opened them (`SshTerminalController` runs one).
 import type { CoreContext, Started } from '../subsystem.js';
 import { bindServers } from './servers-binding.js';
 import { bindWebsites } from './websites-binding.js';
@@ -48,5 +50,7 @@ export {
 } from './ssh-client-factory.js';
 export { KnownHostStore } from './known-host-store.js';
 export { decideHostKey, hostPortKey, type KnownHostKey, type HostKeyOutcome } from './host-key-rules.js';
-export { SessionLogService, type HistoryEntry } from './session-log-service.js';
+export { SessionLogService, SessionTranscript, type HistoryEntry } from './session-log-service.js';
+export { SshTerminalController, REMOTE_CLOSED_NOTICE, type TerminalSinks, type TerminalServices } from './ssh-terminal-controller.js';
+export { TERMINAL_LIMITS, stepFailure, type ConnectionStepStatus } from './ssh-terminal-rules.js';
 export { Snippet, SnippetService } from './snippet-service.js';
