@@ -159,6 +159,24 @@ export function useAppRig(o: { chromiumArgs?: string[] } = {}): AppRig {
 
   beforeAll(async () => {
     browser = await launchChromium(o.chromiumArgs);
+    // Every outside endpoint on loopback unless the test set its own: no name is looked up
+    // and nothing is sent off this machine.
+    const dead = `https://127.0.0.1:${await freePort()}`;
+    const loopback: Record<string, string> = {
+      TOBRIN_RELAY_HOST: '127.0.0.1',
+      TOBRIN_RELAY_PORT: String(await freePort()),
+      TOBRIN_CLOUD_BASE_URL: dead,
+      TOBRIN_WEB_BASE_URL: dead,
+      TOBRIN_DOCS_URL: `${dead}/docs`,
+      TOBRIN_UPDATE_DOWNLOAD_BASE_URL: dead,
+      TOBRIN_MAKER_DOMAIN_URL: dead,
+      TOBRIN_MAKER_SITE_URL: dead,
+      TOBRIN_TAILSCALE_API_BASE_URL: dead,
+      TOBRIN_SPEED_TEST_BASE_URL: dead,
+      TOBRIN_LAN_INTERFACES: 'lo',
+      TOBRIN_PUBLIC_IP_ECHO_URL: '',
+    };
+    for (const [k, v] of Object.entries(loopback)) if (process.env[k] === undefined) process.env[k] = v;
     app = await startApplication({ staticDir: join(import.meta.dirname, '..', '..', 'dist', 'ui') });
   });
 

@@ -19,6 +19,10 @@
 // The tools a window opens on a server, each an object of its own whose `open` gives
 // an id owned by that window ("serverFiles", "serverMonitor", "serverContainers"):
 // their controllers end when the window closes them or goes, and at stop.
+// - `SessionLogService.instance` (transcripts, command history; `openTranscript` for
+//   one of one's own beside others) and `SnippetService.instance` (saved commands).
+// - "sshTerminal": the terminal dialogs, one connection each, owned by the window
+//   that opened them (`SshTerminalController` runs one).
 import type { CoreContext, Started } from '../subsystem.js';
 import { bindServers } from './servers-binding.js';
 import { bindWebsites } from './websites-binding.js';
@@ -31,6 +35,9 @@ import { bindServerContainers } from './containers-binding.js';
 import { WebsitesController } from './websites-controller.js';
 import { ServerService } from './server-service.js';
 import { ServerSessionService } from './server-session-service.js';
+import { bindSshTerminal } from './ssh-terminal-binding.js';
+import { SessionLogService } from './session-log-service.js';
+import { SnippetService } from './snippet-service.js';
 
 export async function startServers(ctx: CoreContext): Promise<Started> {
   const pool = ServerSessionService.instance;
@@ -49,6 +56,7 @@ export async function startServers(ctx: CoreContext): Promise<Started> {
     bindServerFiles(ctx.registry, { inventory: ServerService.instance, pool }),
     bindServerMonitor(ctx.registry, { inventory: ServerService.instance, pool }),
     bindServerContainers(ctx.registry, { inventory: ServerService.instance, pool }),
+    bindSshTerminal(ctx.registry, { inventory: ServerService.instance, logs: SessionLogService.instance, snippets: SnippetService.instance }),
   ];
   return {
     stop() {
@@ -66,5 +74,7 @@ export {
 } from './ssh-client-factory.js';
 export { KnownHostStore } from './known-host-store.js';
 export { decideHostKey, hostPortKey, type KnownHostKey, type HostKeyOutcome } from './host-key-rules.js';
-export { SessionLogService, type HistoryEntry } from './session-log-service.js';
+export { SessionLogService, SessionTranscript, type HistoryEntry } from './session-log-service.js';
+export { SshTerminalController, REMOTE_CLOSED_NOTICE, type TerminalSinks, type TerminalServices } from './ssh-terminal-controller.js';
+export { TERMINAL_LIMITS, stepFailure, type ConnectionStepStatus } from './ssh-terminal-rules.js';
 export { Snippet, SnippetService } from './snippet-service.js';

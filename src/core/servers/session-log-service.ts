@@ -44,17 +44,60 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-interface Sink {
-  handle: FileHandle;
+/** One open transcript file: writes go in order, the end line closes it. */
+export class SessionTranscript {
   /** Writes in order: each waits for the one before. */
-  chain: Promise<void>;
+  private _chain: Promise<void> = Promise.resolve();
+  private _open = true;
+
+  constructor(readonly path: string, private readonly _handle: FileHandle, private readonly _now: () => Date) {}
+
+  get open(): boolean {
+    return this._open;
+  }
+
+  /** Appends text; dropped once the transcript is stopped (it would land after the end line). */
+  write(text: string): void {
+    if (!this._open) return;
+    const h = this._handle;
+    this._chain = this._chain.then(async () => {
+      try {
+        await h.write(text);
+      } catch {
+        // a transcript that cannot be written stays incomplete
+      }
+    });
+  }
+
+  flushed(): Promise<void> {
+    return this._chain;
+  }
+
+  /** Writes the end line, flushes and closes; later calls do nothing. */
+  async stop(): Promise<void> {
+    if (!this._open) return;
+    this.write(`\n--- Tobrin session ended ${localIsoString(this._now())} ---\n`);
+    this._open = false;
+    await this._chain;
+    try {
+      await this._handle.sync();
+    } catch {
+      // flushing is best effort
+    }
+    try {
+      await this._handle.close();
+    } catch {
+      // already closed
+    }
+  }
 }
 
 export class SessionLogService {
   static readonly instance = new SessionLogService();
 
   private _opts: SessionLogOptions;
-  private _sink: Sink | null = null;
+  /** The transcript of `start`, `write` and `stop`. */
+  private _single: SessionTranscript | null = null;
   private _currentPath: string | null = null;
   private _history: Promise<unknown> = Promise.resolve();
 
@@ -88,6 +131,18 @@ export class SessionLogService {
   /** Ends any open transcript, then opens a new one; its path, or null when it could not be opened. */
   async start(label: string): Promise<string | null> {
     await this.stop();
+    const t = await this.openTranscript(label);
+    if (!t) return null;
+    this._single = t;
+    return t.path;
+  }
+
+  /**
+   * Opens a transcript of its own, beside any other that is open: each terminal
+   * dialog keeps one, so closing one dialog never ends another's. Null when it could
+   * not be opened.
+   */
+  async openTranscript(label: string): Promise<SessionTranscript | null> {
     try {
       const dir = join(this._baseDir(), TRANSCRIPT_DIRECTORY_NAME);
       ensurePrivateDirectory(dir);
@@ -101,52 +156,29 @@ export class SessionLogService {
           if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
           throw e;
         }
-        const sink: Sink = { handle, chain: Promise.resolve() };
-        this._sink = sink;
         this._currentPath = path;
-        this._append(sink, `--- Tobrin session started ${localIsoString(at)} (${label}) ---\n`);
-        await sink.chain;
-        return path;
+        const t = new SessionTranscript(path, handle, this._opts.now);
+        t.write(`--- Tobrin session started ${localIsoString(at)} (${label}) ---\n`);
+        await t.flushed();
+        return t;
       }
       return null;
     } catch {
       return null;
     }
-  }
-
-  private _append(sink: Sink, text: string): void {
-    sink.chain = sink.chain.then(async () => {
-      try {
-        await sink.handle.write(text);
-      } catch {
-        // a transcript that cannot be written stays incomplete
-      }
-    });
   }
 
   /** Appends the shell's output as received; dropped while no transcript is open. */
   write(text: string): void {
-    if (this._sink) this._append(this._sink, text);
+    this._single?.write(text);
   }
 
   /** Writes the end line, flushes and closes the transcript; nothing when none is open. */
   async stop(): Promise<void> {
-    const sink = this._sink;
-    if (!sink) return;
-    // From here on writes are dropped: they would land after the end line.
-    this._sink = null;
-    this._append(sink, `\n--- Tobrin session ended ${localIsoString(this._opts.now())} ---\n`);
-    await sink.chain;
-    try {
-      await sink.handle.sync();
-    } catch {
-      // flushing is best effort
-    }
-    try {
-      await sink.handle.close();
-    } catch {
-      // already closed
-    }
+    const t = this._single;
+    if (!t) return;
+    this._single = null;
+    await t.stop();
   }
 
   /** Runs history work one piece at a time, in call order. */

@@ -109,6 +109,12 @@ export interface SshClientOptions {
   authTimeoutMs?: number;
   keepaliveIntervalMs?: number;
   knownHosts?: KnownHostLookup;
+  /**
+   * A TCP connection the caller already opened to the target, used instead of
+   * dialling (the terminal dialog shows that step on its own). The factory destroys
+   * it when the attempt fails; the caller may destroy it to abandon the attempt.
+   */
+  sock?: Socket;
 }
 
 export type SshClientFactory = (target: SshTarget, opts?: SshClientOptions) => Promise<Client>;
@@ -180,7 +186,7 @@ export const openSshClient: SshClientFactory = async (target, opts = {}) => {
   const where = hostPortKey(target.host, target.port);
   const known = opts.knownHosts ?? KnownHostStore.instance;
   const knownKey = known.get(target.host, target.port);
-  const sock = await connectTcp(target.host, target.port, opts.connectTimeoutMs ?? SSH_LIMITS.connectTimeoutMs);
+  const sock = opts.sock ?? await connectTcp(target.host, target.port, opts.connectTimeoutMs ?? SSH_LIMITS.connectTimeoutMs);
 
   return new Promise<Client>((resolve, reject) => {
     const client = new Client();

@@ -20,6 +20,7 @@ import './servers.js';
 import './servers-screen.js';
 import './vms.js';
 import './vm-console.js';
+import './ssh-terminal.js';
 export type { AppContract, ToastKind } from './app.js';
 export type { AuthContract } from './auth.js';
 export type { SignalingContract } from './signaling.js';

@@ -10,9 +10,9 @@ import { useBrowserRig, type ShellEnv } from '../../helpers/browser-rig.js';
 const rig = useBrowserRig();
 
 const SEEDED = [
-  { id: 'srv_a', name: 'Alpha API', hostname: '10.0.0.5', port: 22, username: 'root', isOnline: true, osDistro: 'Debian 12', tags: ['prod', 'eu'] },
-  { id: 'srv_b', name: 'Beta Box', hostname: 'beta.example', port: 2222, username: 'deploy', isOnline: false, osDistro: 'Alpine Linux' },
-  { id: 'srv_c', name: 'Gamma', hostname: 'gamma.example', port: 22, username: 'ops', isOnline: false, osDistro: 'Homebrew OS 3', group: 'lab' },
+  { id: 'srv_a', name: 'Alpha API', hostname: '127.0.0.5', port: 22, username: 'root', isOnline: true, osDistro: 'Debian 12', tags: ['prod', 'eu'] },
+  { id: 'srv_b', name: 'Beta Box', hostname: '127.0.0.6', port: 2222, username: 'deploy', isOnline: false, osDistro: 'Alpine Linux' },
+  { id: 'srv_c', name: 'Gamma', hostname: '127.0.0.8', port: 22, username: 'ops', isOnline: false, osDistro: 'Homebrew OS 3', group: 'lab' },
 ];
 
 const inventoryFile = (env: ShellEnv) => join(env.TOBRIN_APP_DATA_DIR, 'documents', '.tobrin', 'managed_servers.json');
@@ -53,7 +53,7 @@ describe('servers section', () => {
     const { page } = await serversPage();
     expect(await page.getByRole('tab').allTextContents()).toEqual(['All Servers', 'SSH', 'Files', 'Monitoring', 'Docker']);
     expect(await page.getByTestId('servers-headline').textContent()).toBe('3 servers available for SSH/SFTP');
-    expect(await page.getByTestId('server-line').first().textContent()).toBe('10.0.0.5:22 • Debian 12 • prod, eu');
+    expect(await page.getByTestId('server-line').first().textContent()).toBe('127.0.0.5:22 • Debian 12 • prod, eu');
     const search = page.getByLabel('Search servers');
     for (const [q, want] of [
       ['   ', ['Alpha API', 'Beta Box', 'Gamma']],
@@ -61,7 +61,7 @@ describe('servers section', () => {
       ['deploy', ['Beta Box']],
       ['homebrew', ['Gamma']],
       ['EU', ['Alpha API']],
-      ['10.0.0', ['Alpha API']],
+      ['127.0.0.5', ['Alpha API']],
     ] as const) {
       await search.fill(q);
       expect(await names(page)).toEqual(want);
@@ -79,7 +79,7 @@ describe('servers section', () => {
   it('on a phone the header stacks and a card keeps its tags but not the system label', async () => {
     const { page } = await serversPage(412);
     expect(await page.getByTestId('servers-section').getAttribute('data-layout')).toBe('narrow');
-    expect(await page.getByTestId('server-line').first().textContent()).toBe('10.0.0.5:22 • prod, eu');
+    expect(await page.getByTestId('server-line').first().textContent()).toBe('127.0.0.5:22 • prod, eu');
     const sectionBox = (await page.getByTestId('servers-section').boundingBox())!;
     for (const card of await page.getByTestId('server-card').all()) {
       const b = (await card.boundingBox())!;
@@ -97,14 +97,18 @@ describe('servers section', () => {
     await d.getByLabel('Server Friendly Name').fill('Delta');
     await d.getByRole('button', { name: 'Add & Connect' }).click();
     await expect.poll(() => notice(page)).toBe('Hostname or IP address is required.');
-    await d.getByLabel('Hostname or IP').fill('admin@10.0.0.7:2200');
+    await d.getByLabel('Hostname or IP').fill('admin@127.0.0.7:2200');
     await d.getByLabel('Port').fill('abc');
     await d.getByLabel('SSH Password').fill('Add-Secret-77');
     await d.getByRole('button', { name: 'Add & Connect' }).click();
     await d.waitFor({ state: 'hidden' });
+    // The SSH dialog opens for the record just written.
+    await page.getByTestId('ssh-dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('ssh-dialog').waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('server-card').count()).toBe(4);
     const rec = stored(env).find((s) => s.name === 'Delta')!;
-    expect(rec).toMatchObject({ hostname: '10.0.0.7', username: 'admin', port: 22, osDistro: 'Ubuntu 24.04 LTS' });
+    expect(rec).toMatchObject({ hostname: '127.0.0.7', username: 'admin', port: 22, osDistro: 'Ubuntu 24.04 LTS' });
     expect(readFileSync(inventoryFile(env), 'utf8')).not.toContain('Add-Secret-77');
     expect(await page.content()).not.toContain('Add-Secret-77');
   });
@@ -123,6 +127,11 @@ describe('servers section', () => {
     await d.getByLabel('Password (blank = keep the stored one)').fill('  typed pw ');
     await d.getByRole('button', { name: 'Save changes' }).click();
     await d.waitFor({ state: 'hidden' });
+    // Saving ends in the SSH dialog for the edited server.
+    await page.getByTestId('ssh-dialog').waitFor();
+    await expect.poll(() => noticesSeen(page)).toContain('Updated Gamma');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('ssh-dialog').waitFor({ state: 'detached' });
     await expect.poll(() => stored(env).find((s) => s.id === 'srv_c')?.tags).toEqual(['a', 'b']);
     const rec = stored(env).find((s) => s.id === 'srv_c')!;
     expect(rec).toMatchObject({ name: 'Gamma', osDistro: 'Homebrew OS 3' });
@@ -136,6 +145,9 @@ describe('servers section', () => {
     await d.getByLabel('Remove the stored password').check();
     await d.getByRole('button', { name: 'Save changes' }).click();
     await d.waitFor({ state: 'hidden' });
+    await page.getByTestId('ssh-dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('ssh-dialog').waitFor({ state: 'detached' });
     await card.getByRole('button', { name: 'Actions' }).click();
     await page.getByTestId('server-action-sheet').getByText('Edit / Credentials').click();
     await expect.poll(() => d.getByText('No password is stored for this server.').count()).toBe(1);
@@ -154,7 +166,7 @@ describe('servers section', () => {
     await card.getByRole('button', { name: 'Actions' }).click();
     await page.getByTestId('server-action-sheet').getByText('Remove Server').click();
     const confirm = page.getByTestId('remove-server-dialog');
-    expect(await confirm.textContent()).toContain('Beta Box (beta.example) will be removed from your inventory.');
+    expect(await confirm.textContent()).toContain('Beta Box (127.0.0.6) will be removed from your inventory.');
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     expect(await page.getByTestId('server-card').count()).toBe(3);
     await card.getByRole('button', { name: 'Actions' }).click();

@@ -52,6 +52,7 @@ import {
 } from '../../lib/servers/servers-view.js';
 import { SERVER_TOOL_NAMES, openServerTool, registerServerTool, type ServerToolKind } from '../../lib/servers/server-tools.js';
 import { ServerToolDialogs } from './ServerToolDialogs.js';
+import { SshConnectionDialog } from './SshConnectionDialog.js';
 import { showNotice } from '../../widgets/NoticeBar.js';
 
 const ACCENT = '#00E5FF';
@@ -305,6 +306,13 @@ function ActionSheet({ server, onClose, onAction }: { server: ManagedServerView;
 
 type SheetAction = ServerToolKind | 'edit' | 'restart' | 'snippets' | 'remove';
 
+/** The SSH terminal dialog, opened for a server by id through the tools registry. */
+function SshDialogs() {
+  const [sshFor, setSshFor] = useState<string | null>(null);
+  useEffect(() => registerServerTool('ssh', (server) => setSshFor(server.id)), []);
+  return sshFor !== null ? <SshConnectionDialog key={sshFor} serverId={sshFor} onClose={() => setSshFor(null)} /> : null;
+}
+
 export function ServersScreen() {
   const state = useBridgeState('servers');
   const servers = state?.servers ?? [];
@@ -475,6 +483,7 @@ export function ServersScreen() {
       {allServers}
       {([1, 2, 3, 4] as const).map((t) => picker(t))}
       <ServerToolDialogs register={registerServerTool} />
+      <SshDialogs />
       {adding ? <AddServerDialog onClose={() => setAdding(false)} onSaved={afterAdd} /> : null}
       {sheetFor ? <ActionSheet server={sheetFor} onClose={() => setSheetFor(null)} onAction={(a) => act(sheetFor, a)} /> : null}
       {editing ? (
