@@ -175,7 +175,9 @@ export class DeviceIdentity {
         `unattended access was switched off${madePassword ? ' and a new unattended password was made' : ''}.`;
       DiagLog.write(`[Identity] ${this.loadProblem}`);
     }
-    if (this.signalHost.trim() === '') {
+    // With nothing read, the relay is the one the settings name now (not when this
+    // object was made, which can be before the environment was set).
+    if (this.signalHost.trim() === '' || (!read && unreadable.length === 0)) {
       this.signalHost = builtInHost;
       this.signalPort = endpoints().relayPort;
     }

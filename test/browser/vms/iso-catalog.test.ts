@@ -62,7 +62,8 @@ describe('image catalogue', () => {
     expect(await library(page).getByTestId('iso-row-line').textContent()).toBe('x86_64 · x86_64 — runs under emulation (TCG) · needs internet');
 
     await library(page).getByRole('button', { name: 'Download' }).click();
-    expect(await confirm(page).getByText(`"${NAME}" from 127.0.0.1:${server.port}`).count()).toBe(1);
+    // The confirmation comes after the core has read the sums list.
+    await expect.poll(() => confirm(page).getByText(`"${NAME}" from 127.0.0.1:${server.port}`).count()).toBe(1);
     expect(await confirm(page).getByTestId('download-check').textContent()).toBe('This image cannot be verified: no checksum was found.');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await confirm(page).waitFor({ state: 'detached' });
