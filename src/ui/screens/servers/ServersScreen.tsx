@@ -31,7 +31,6 @@ import StorageIcon from '@mui/icons-material/Storage';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import AddIcon from '@mui/icons-material/Add';
-import SearchIcon from '@mui/icons-material/Search';
 import CloseIcon from '@mui/icons-material/Close';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import EditIcon from '@mui/icons-material/Edit';
@@ -54,6 +53,7 @@ import { SERVER_TOOL_NAMES, openServerTool, registerServerTool, type ServerToolK
 import { ServerToolDialogs } from './ServerToolDialogs.js';
 import { SshConnectionDialog } from './SshConnectionDialog.js';
 import { showNotice } from '../../widgets/NoticeBar.js';
+import { SearchField } from '../../widgets/SearchField.js';
 
 const ACCENT = '#00E5FF';
 const BLUE = '#2563EB';
@@ -367,25 +367,7 @@ export function ServersScreen() {
         </Box>
         {addButton()}
       </Box>
-      <TextField
-        fullWidth
-        size="small"
-        placeholder="Search servers by name, IP, user or tag…"
-        value={searchQuery}
-        onChange={(e) => setSearchQuery(e.target.value)}
-        sx={{ mb: 1.5 }}
-        slotProps={{
-          htmlInput: { 'aria-label': 'Search servers' },
-          input: {
-            startAdornment: <InputAdornment position="start"><SearchIcon fontSize="small" /></InputAdornment>,
-            endAdornment: searchQuery !== '' ? (
-              <InputAdornment position="end">
-                <IconButton size="small" aria-label="Clear search" onClick={() => setSearchQuery('')}><CloseIcon fontSize="small" /></IconButton>
-              </InputAdornment>
-            ) : null,
-          },
-        }}
-      />
+      <SearchField value={searchQuery} onChange={setSearchQuery} placeholder="Search servers by name, IP, user or tag…" label="Search servers" mb={1.5} />
       {listed.length === 0 ? (
         <Card data-testid="servers-empty" sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
           <DnsOutlinedIcon sx={{ fontSize: 40, color: '#64748B' }} />

@@ -9,14 +9,10 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import LinkIcon from '@mui/icons-material/Link';
 import LanguageIcon from '@mui/icons-material/Language';
-import SearchIcon from '@mui/icons-material/Search';
-import CloseIcon from '@mui/icons-material/Close';
 import SpeedIcon from '@mui/icons-material/Speed';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
@@ -25,6 +21,7 @@ import { bridge } from '../../lib/bridge-client.js';
 import { pushBackHandler } from '../../lib/back-gesture.js';
 import { useBridgeState } from '../../lib/use-bridge.js';
 import { useWidth } from '../../lib/use-width.js';
+import { SearchField } from '../../widgets/SearchField.js';
 import { visibleWebsites, websiteCard, websitesHeadline } from '../../lib/servers/websites-view.js';
 
 const NARROW_BELOW = 640;
@@ -113,25 +110,7 @@ export function WebsitesSection() {
         </Box>
         {addButton}
       </Box>
-      <TextField
-        fullWidth
-        size="small"
-        placeholder="Search websites by name or URL…"
-        value={searchQuery}
-        onChange={(e) => setSearchQuery(e.target.value)}
-        sx={{ mb: 2 }}
-        slotProps={{
-          htmlInput: { 'aria-label': 'Search websites' },
-          input: {
-            startAdornment: <InputAdornment position="start"><SearchIcon fontSize="small" /></InputAdornment>,
-            endAdornment: searchQuery !== '' ? (
-              <InputAdornment position="end">
-                <IconButton size="small" aria-label="Clear search" onClick={() => setSearchQuery('')}><CloseIcon fontSize="small" /></IconButton>
-              </InputAdornment>
-            ) : null,
-          },
-        }}
-      />
+      <SearchField value={searchQuery} onChange={setSearchQuery} placeholder="Search websites by name or URL…" label="Search websites" mb={2} />
       {shown.length === 0 ? (
         <Card data-testid="websites-empty" sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
           <LanguageIcon sx={{ fontSize: 40, color: '#64748B' }} />
