@@ -43,8 +43,9 @@ describe('floating session bar', () => {
     const bar = cover.getByTestId('floating-session-bar');
     await expect.poll(() => bar.getByTestId('floating-session-bar-title').textContent()).toMatch(/^Connected · /);
     expect(await bar.getByTestId('floating-session-bar-detail').textContent()).toBe('Sharing this screen · Recording off');
-    // The cover hides the app: nothing of the shell or the dialog takes a click.
-    expect(await page.evaluate(() => {
+    // The cover hides the app: nothing of the shell or the dialog takes a click (once
+    // the cover's own fade-in and any passing notice are done).
+    await expect.poll(() => page.evaluate(() => {
       const el = document.elementFromPoint(200, 600);
       return el?.closest('[data-testid="window-minimized"]') !== null;
     })).toBe(true);
