@@ -8,6 +8,7 @@ import { AutoUpdater } from '../services/auto-updater.js';
 import type { KivoDesktopSession } from './kivo-desktop-session.js';
 import { bindKivo } from './kivo-binding.js';
 import { KivoDesk, type KivoFolderChooser, type KivoScreenClientFactory, type KivoDeskDeps } from './kivo-desk.js';
+import { KivoFolderRequests } from './kivo-folder-requests.js';
 import { bindKivoMobile } from './kivo-mobile-binding.js';
 import { KivoMobileService } from './kivo-mobile-service.js';
 import { VmConsoleHub } from '../vms/index.js';
@@ -20,6 +21,7 @@ export { isScreenApproved } from './kivo-rules.js';
 export { KivoDesk, KIVO_DESK_LIMITS, SETUP_TOO_LONG, type KivoOwner, type KivoFolderChooser, type KivoScreenClientFactory } from './kivo-desk.js';
 export { KivoMobileService } from './kivo-mobile-service.js';
 export { kivoMessage } from './kivo-messages.js';
+export { KivoFolderRequests } from './kivo-folder-requests.js';
 
 export interface ApplianceDeps {
   /**
@@ -27,7 +29,10 @@ export interface ApplianceDeps {
    * console's own handle (the VNC client of the console, which gets the socket).
    */
   createScreenClient?: KivoScreenClientFactory;
-  /** Asks the window for the folder a recording is saved in; null when cancelled. */
+  /**
+   * Asks the window for the folder a recording is saved in; null when cancelled. By
+   * default the window that asked shows its folder chooser and answers `folderChosen`.
+   */
   chooseFolder?: KivoFolderChooser;
   /** Tests: where pairing finds names and remembers addresses, the scan, the applying limit. */
   desk?: Omit<KivoDeskDeps, 'createScreenClient' | 'chooseFolder' | 'changed'>;
@@ -39,6 +44,8 @@ export interface ApplianceStarted extends Started {
   /** The RFB client factory handed in, for the screens that open the remote screen. */
   readonly createScreenClient?: KivoScreenClientFactory;
   readonly desk: KivoDesk;
+  /** The folder requests sent to windows: the default `chooseFolder`, answered by `folderChosen`. */
+  readonly folders: KivoFolderRequests;
   readonly mobile: KivoMobileService;
   /** Sessions handed to the core are closed at stop. */
   adopt(session: KivoDesktopSession): void;
@@ -55,14 +62,16 @@ export async function startAppliance(ctx: CoreContext, deps: ApplianceDeps = {})
   const sessions = new Set<KivoDesktopSession>();
   const changes = new EventStream<void>();
   const createScreenClient = deps.createScreenClient ?? consoleScreenClient;
-  const desk = new KivoDesk({ ...deps.desk, createScreenClient, chooseFolder: deps.chooseFolder, changed: () => changes.add() });
+  const folders = new KivoFolderRequests();
+  const desk = new KivoDesk({ ...deps.desk, createScreenClient, chooseFolder: deps.chooseFolder ?? folders.choose, changed: () => changes.add() });
   const mobile = new KivoMobileService();
   const check = deps.checkForUpdate ?? (() => AutoUpdater.instance.checkForUpdate(false));
-  const unbind = [bindKivo(ctx.registry, desk, changes), bindKivoMobile(ctx.registry, mobile, check)];
+  const unbind = [bindKivo(ctx.registry, desk, changes, folders), bindKivoMobile(ctx.registry, mobile, check)];
   let stopped = false;
   return {
     createScreenClient,
     desk,
+    folders,
     mobile,
     adopt(session) {
       sessions.add(session);
@@ -72,6 +81,7 @@ export async function startAppliance(ctx: CoreContext, deps: ApplianceDeps = {})
       sessions.clear();
       if (stopped) return;
       stopped = true;
+      folders.stop();
       desk.stop();
       for (const u of unbind.reverse()) u();
     },

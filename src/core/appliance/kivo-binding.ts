@@ -4,6 +4,7 @@ import type { BridgeRegistry } from '../bridge/registry.js';
 import { BridgeCallError } from '../../shared/bridge.js';
 import { listenTo, type EventStream } from '../base/change-notifier.js';
 import type { KivoDesk } from './kivo-desk.js';
+import type { KivoFolderRequests } from './kivo-folder-requests.js';
 import { kivoCode, kivoMessage } from './kivo-messages.js';
 
 async function told<T>(work: () => Promise<T> | T): Promise<T> {
@@ -16,7 +17,7 @@ async function told<T>(work: () => Promise<T> | T): Promise<T> {
 
 const SAVE_FAILED = 'Could not save the recording.';
 
-export function bindKivo(registry: BridgeRegistry, desk: KivoDesk, changes: EventStream<void>): () => void {
+export function bindKivo(registry: BridgeRegistry, desk: KivoDesk, changes: EventStream<void>, folders?: KivoFolderRequests): () => void {
   return registry.bind('kivo', {
     snapshot: () => ({ active: desk.active }),
     listen: listenTo(changes),
@@ -50,6 +51,10 @@ export function bindKivo(registry: BridgeRegistry, desk: KivoDesk, changes: Even
           if (typeof (e as NodeJS.ErrnoException).errno === 'number') throw new BridgeCallError('kivo-save-failed', SAVE_FAILED);
           throw new BridgeCallError(kivoCode(e), kivoMessage(e));
         }
+      },
+      folderChosen(requestId, path) {
+        if (!folders) return false;
+        return told(() => folders.answer(this.window, requestId, path));
       },
       requestScreen(sessionId) {
         return told(() => desk.requestScreen(this.window, sessionId));

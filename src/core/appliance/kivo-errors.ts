@@ -36,7 +36,9 @@ export type KivoErrorCode =
   // Quick setup
   | 'setup-timeout'
   // a part this build lacks (the folder chooser, the console)
-  | 'unavailable';
+  | 'unavailable'
+  // the folder a window named for a recording is not a real folder the chooser shows
+  | 'bad-folder';
 
 export class KivoError extends Error {
   constructor(

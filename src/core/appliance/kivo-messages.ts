@@ -13,7 +13,7 @@ export function kivoMessage(e: unknown): string {
     if (e.kind === 'http') return e.message;
     if (e.kind === 'tls') return KIVO_IDENTITY_FAILED;
     // our own limit on an apply, not a network failure
-    if (e.code === 'setup-timeout' || e.code === 'unavailable') return e.message;
+    if (e.code === 'setup-timeout' || e.code === 'unavailable' || e.code === 'bad-folder') return e.message;
   }
   return KIVO_UNREACHABLE;
 }

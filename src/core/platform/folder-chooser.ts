@@ -193,6 +193,16 @@ export class FolderChooser {
     return found;
   }
 
+  /**
+   * The path as a real folder the chooser could have shown: absolute, inside a root,
+   * an existing directory reached through no link. Throws `FolderChooserError` otherwise.
+   */
+  async realFolder(path: unknown): Promise<string> {
+    const dir = this._checked(path);
+    if (!(await this._reachable(dir))) throw new FolderChooserError('through-link', 'This folder does not exist or is reached through a link.');
+    return dir;
+  }
+
   private static _clean(p: string): string {
     const n = normalize(p);
     return n.length > 1 && n.endsWith(sep) ? n.slice(0, -1) : n;

@@ -9,6 +9,9 @@
 export const KIVO_TABS = ['Live cameras', 'Recordings', 'Media', 'System health', 'Storage', 'Find cameras'] as const;
 export type KivoTab = (typeof KIVO_TABS)[number];
 
+/** The stream a saving window listens on for the core's folder request: UTF-8 JSON `{ requestId }`. */
+export const KIVO_FOLDER_STREAM = 'kivo-choose-folder';
+
 export interface KivoFoundView {
   /** "https://<IPv4>:8788". */
   address: string;
@@ -58,6 +61,11 @@ export interface KivoContract {
     frame(sessionId: number, camera: string, main: boolean, stream: string): boolean;
     /** Saves a recording into a chosen folder; null when the choice was cancelled. */
     saveRecording(sessionId: number, item: Record<string, unknown>): 'saved' | 'exists' | null;
+    /**
+     * The window's answer to a folder request the core sent it on the folder stream:
+     * the chosen folder or null; false when no such request of this window waits.
+     */
+    folderChosen(requestId: number, path: string | null): boolean;
     requestScreen(sessionId: number): { ticketId: number; qr: string };
     screenStatus(ticketId: number): boolean;
     /** Hands the approved screen's socket to the console whose core-side handle is given. */

@@ -4,8 +4,8 @@
 // recording saves and Quick setup. The scan is a stub here (a real one would probe the
 // machine's LAN); the namespace lab test runs the real one.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
@@ -29,6 +29,8 @@ describe('the Kivo OS card', () => {
   let folder: string;
   let page: Page;
   let scans = 0;
+  // the window's own chooser (the appliance's folder requests) instead of the fixed folder
+  let askWindow = false;
   const consoleLines: string[] = [];
 
   beforeAll(async () => {
@@ -36,7 +38,7 @@ describe('the Kivo OS card', () => {
     folder = mkdtempSync(join(tmpdir(), 'kivo-rec-'));
     // the test's own appliance front door takes over the bindings, with the stand-in's scan and a chooser
     appliance = await startAppliance({ registry: core.app.registry } as unknown as CoreContext, {
-      chooseFolder: async () => folder,
+      chooseFolder: async (owner) => (askWindow ? appliance.folders.choose(owner) : folder),
       desk: {
         pairingSeams: testSeams(),
         lan: () => ({
@@ -216,6 +218,43 @@ describe('the Kivo OS card', () => {
     await controls.getByRole('button', { name: 'Save recording' }).click();
     await expect.poll(() => controls.getByTestId('kivo-status').textContent()).toBe('A recording with this name already exists in that folder.');
     expect(readdirSync(folder)).toEqual([REC]);
+  });
+
+  it('asks the window for the folder: the recording lands in the picked one, a cancel saves nothing', async () => {
+    askWindow = true;
+    try {
+      const picked = join(homedir(), 'Kivo recordings');
+      mkdirSync(picked, { recursive: true });
+      const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) & 0xff));
+      kivo.knobs.recordings = [{ name: REC, camera: 'Back yard', at: 'today' }];
+      kivo.knobs.recordingBytes.set(`Back yard/${REC}`, bytes);
+      const controls = card().getByTestId('kivo-controls');
+      await controls.getByRole('button', { name: 'Refresh' }).click();
+      const chooser = page.getByTestId('folder-chooser');
+
+      // cancelled: nothing written, no message
+      await controls.getByRole('button', { name: 'Save recording' }).click();
+      await chooser.waitFor();
+      expect(await chooser.getAttribute('data-mode')).toBe('folder');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await chooser.waitFor({ state: 'detached' });
+      await expect.poll(() => controls.getByRole('button', { name: 'Save recording' }).isEnabled()).toBe(true);
+      expect(await controls.getByTestId('kivo-status').count()).toBe(0);
+      expect(readdirSync(picked)).toEqual([]);
+
+      // picked: the bytes land there as the appliance sent them
+      await controls.getByRole('button', { name: 'Save recording' }).click();
+      await chooser.waitFor();
+      await expect.poll(() => chooser.getByTestId('chooser-path').textContent()).toBe(homedir());
+      await chooser.getByTestId('chooser-dir').filter({ hasText: 'Kivo recordings' }).click();
+      await expect.poll(() => chooser.getByTestId('chooser-path').textContent()).toBe(picked);
+      await page.getByRole('button', { name: 'Use this folder' }).click();
+      await expect.poll(() => controls.getByTestId('kivo-status').textContent()).toBe('Recording saved.');
+      expect(readdirSync(picked)).toEqual([REC]);
+      expect(readFileSync(join(picked, REC)).equals(bytes)).toBe(true);
+    } finally {
+      askWindow = false;
+    }
   });
 
   it('Quick setup: the form rules, the approval PNG, "Saving camera…", and the message above "Live cameras"', { timeout: 90_000 }, async () => {

@@ -12,9 +12,10 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { KIVO_TABS, type KivoActiveView, type KivoTab } from '../../../shared/contracts/appliance.js';
+import { KIVO_FOLDER_STREAM, KIVO_TABS, type KivoActiveView, type KivoTab } from '../../../shared/contracts/appliance.js';
 import { bridge } from '../../lib/bridge-client.js';
 import { kivoRow, tabItems } from '../../lib/appliance/kivo-view.js';
+import { FolderChooserDialog } from '../../widgets/FolderChooserDialog.js';
 import { KivoCamera } from './KivoCamera.js';
 import { KivoQuickSetup } from './KivoQuickSetup.js';
 
@@ -49,6 +50,7 @@ export function KivoControls({ session }: { session: KivoActiveView }) {
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
   const [status, setStatus] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const [folderRequest, setFolderRequest] = useState<number | null>(null);
   const [setupItem, setSetupItem] = useState<Record<string, unknown> | null>(null);
   const loadSeq = useRef(0);
   const mounted = useRef(true);
@@ -90,13 +92,34 @@ export function KivoControls({ session }: { session: KivoActiveView }) {
   const save = async (item: Record<string, unknown>) => {
     setSaving(true);
     setStatus(null);
+    // The core asks this window for the folder while the save runs; listening starts
+    // before the call goes out, so the request cannot arrive unheard.
+    const stopListening = bridge().onBinary(KIVO_FOLDER_STREAM, (payload) => {
+      try {
+        const msg = JSON.parse(new TextDecoder().decode(payload)) as { requestId?: unknown };
+        if (typeof msg.requestId === 'number' && mounted.current) setFolderRequest(msg.requestId);
+      } catch {
+        // not a request of ours
+      }
+    });
     try {
       const outcome = await bridge().call('kivo', 'saveRecording', session.id, item);
       if (mounted.current && outcome !== null) setStatus(SAVE_MESSAGES[outcome]);
     } catch (e) {
       if (mounted.current) setStatus(e instanceof Error ? e.message : String(e));
     }
-    if (mounted.current) setSaving(false);
+    stopListening();
+    if (mounted.current) {
+      setFolderRequest(null);
+      setSaving(false);
+    }
+  };
+
+  const answerFolder = (requestId: number, path: string | null) => {
+    setFolderRequest(null);
+    bridge().call('kivo', 'folderChosen', requestId, path).catch((e: unknown) => {
+      if (mounted.current) setStatus(e instanceof Error ? e.message : String(e));
+    });
   };
 
   const setupClosed = (message: string | null) => {
@@ -145,6 +168,18 @@ export function KivoControls({ session }: { session: KivoActiveView }) {
       </Box>
       {status !== null && <Typography sx={{ mb: 1 }} data-testid="kivo-status">{status}</Typography>}
       {body}
+      {folderRequest !== null && (
+        <FolderChooserDialog
+          key={folderRequest}
+          mode="folder"
+          title="Choose a folder for the recording"
+          onDone={(path) => answerFolder(folderRequest, path)}
+          onFail={(e) => {
+            answerFolder(folderRequest, null);
+            setStatus(e instanceof Error ? e.message : String(e));
+          }}
+        />
+      )}
       {setupItem !== null && <KivoQuickSetup sessionId={session.id} camera={setupItem} onClose={setupClosed} />}
     </Box>
   );
