@@ -32,6 +32,7 @@ import { isTestRun } from '../config.js';
 import { bindServerFiles } from './sftp-binding.js';
 import { bindServerMonitor } from './monitor-binding.js';
 import { bindServerContainers } from './containers-binding.js';
+import { bindServerTerminal } from './server-terminal-binding.js';
 import { WebsitesController } from './websites-controller.js';
 import { ServerService } from './server-service.js';
 import { ServerSessionService } from './server-session-service.js';
@@ -56,6 +57,7 @@ export async function startServers(ctx: CoreContext): Promise<Started> {
     bindServerFiles(ctx.registry, { inventory: ServerService.instance, pool }),
     bindServerMonitor(ctx.registry, { inventory: ServerService.instance, pool }),
     bindServerContainers(ctx.registry, { inventory: ServerService.instance, pool }),
+    bindServerTerminal(ctx.registry, { inventory: ServerService.instance, pool }),
     bindSshTerminal(ctx.registry, { inventory: ServerService.instance, logs: SessionLogService.instance, snippets: SnippetService.instance }),
   ];
   return {

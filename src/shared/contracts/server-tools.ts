@@ -107,8 +107,31 @@ export interface ServerContainersContract {
   events: Record<string, never>;
 }
 
+export interface ServerTerminalContract {
+  state: Record<string, never>;
+  calls: {
+    /**
+     * Opens an interactive shell on the server's pooled connection. The shell's output
+     * comes as raw bytes on the ordered stream "serverTerminal:<toolId>", and its state
+     * (one JSON `ServerTerminalState` each change) on "serverTerminal:<toolId>:state".
+     */
+    open(serverId: string, cols: number, rows: number): string;
+    input(toolId: string, text: string): void;
+    resize(toolId: string, cols: number, rows: number): void;
+    close(toolId: string): void;
+  };
+  events: Record<string, never>;
+}
+
+/** Where the workspace's shell is: opening, running, or ended with a reason. */
+export interface ServerTerminalState {
+  phase: 'connecting' | 'ready' | 'closed' | 'failed';
+  error: string | null;
+}
+
 declare module '../bridge.js' {
   interface BridgeContract {
+    serverTerminal: ServerTerminalContract;
     serverFiles: ServerFilesContract;
     serverMonitor: ServerMonitorContract;
     serverContainers: ServerContainersContract;

@@ -291,6 +291,34 @@ describe.skipIf(why !== null)('server tools in the window', () => {
     await ws.waitFor({ state: 'detached' });
   }, 60_000);
 
+  it('runs a shell in the terminal tab on the pooled connection; Escape goes to the shell, not to the dialog', async () => {
+    const { page } = await serversPage('shell box');
+    const before = sshd.count(/Accepted password for /);
+    await openTool(page, 'Workspace');
+    const ws = page.getByTestId('server-workspace');
+    const term = ws.getByTestId('workspace-terminal');
+    await expect.poll(() => term.getAttribute('data-phase'), { timeout: 15_000 }).toBe('ready');
+    const screen = () => term.locator('.xterm-rows').innerText();
+    await page.keyboard.type('echo hi-$((6*7))');
+    await page.keyboard.press('Enter');
+    await expect.poll(screen, { timeout: 15_000 }).toMatch(/^hi-42$/m);
+    // Escape in the focused terminal reaches the shell; the workspace stays open.
+    await page.keyboard.type('read x; printf "%s" "$x" | od -An -o');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Enter');
+    await expect.poll(screen, { timeout: 15_000 }).toMatch(/^\s*000033\s*$/m);
+    expect(await ws.count()).toBe(1);
+
+    // Another tab on the same server uses the same login.
+    await ws.getByRole('tab', { name: 'Files' }).click();
+    await expect.poll(() => ws.getByTestId('sftp-tool').getByTestId('sftp-path').textContent()).toBe(remoteHome());
+    expect(await ws.getByTestId('workspace-terminal').count()).toBe(0);
+    expect(sshd.count(/Accepted password for /) - before).toBe(1);
+    await ws.getByRole('button', { name: 'Close' }).click();
+    await ws.waitFor({ state: 'detached' });
+  }, 60_000);
+
   it('shows an unreachable server in the error panel, and the next good sample clears it', async () => {
     const { page } = await serversPage('flaky box');
     await openTool(page, 'Monitoring');

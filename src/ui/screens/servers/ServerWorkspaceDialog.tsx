@@ -16,25 +16,16 @@ import { WORKSPACE_TABS, workspaceHeader, type WorkspaceTab } from '../../lib/se
 import { ServerSftpDialog } from './ServerSftpDialog.js';
 import { ServerMonitoringDialog } from './ServerMonitoringDialog.js';
 import { ServerDockerDialog } from './ServerDockerDialog.js';
+import { WorkspaceTerminal } from './WorkspaceTerminal.js';
 
 export interface ServerWorkspaceDialogProps {
   server: ManagedServerView;
   onClose: () => void;
   /**
-   * The body of the "SSH" tab, made afresh each time the tab is selected. The terminal
-   * view lives with the SSH terminal dialog and is handed in here; without it the tab
-   * says so.
+   * The body of the "SSH" tab, made afresh each time the tab is selected; without it
+   * the tab holds a shell on the server's pooled connection.
    */
   terminalTab?: (server: ManagedServerView) => ReactNode;
-}
-
-/** Stands where the terminal goes until the terminal view is handed in. */
-function TerminalTabSlot() {
-  return (
-    <Box data-testid="workspace-terminal-slot" sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      <Typography color="text.secondary" sx={{ textAlign: 'center' }}>The terminal is not available in this build.</Typography>
-    </Box>
-  );
 }
 
 export function ServerWorkspaceDialog({ server, onClose, terminalTab }: ServerWorkspaceDialogProps) {
@@ -63,7 +54,7 @@ export function ServerWorkspaceDialog({ server, onClose, terminalTab }: ServerWo
         {WORKSPACE_TABS.map((t) => <Tab key={t} value={t} label={t} sx={{ minHeight: 40 }} />)}
       </Tabs>
       <Box data-testid="workspace-body" sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        {tab === 'SSH' && (terminalTab ? terminalTab(server) : <TerminalTabSlot />)}
+        {tab === 'SSH' && (terminalTab ? terminalTab(server) : <WorkspaceTerminal server={server} />)}
         {tab === 'Files' && <ServerSftpDialog server={server} embedded />}
         {tab === 'Monitoring' && <ServerMonitoringDialog server={server} embedded />}
         {tab === 'Docker' && <ServerDockerDialog server={server} embedded />}
