@@ -283,14 +283,27 @@ export class SshTerminalController {
 
   private _pipeShell(shell: ClientChannel): void {
     const label = transcriptLabel(this._record.name);
+    // Output that comes while the transcript file is still being opened is kept and
+    // written first, so the transcript misses nothing of the session.
+    let early: string[] | null = [];
+    const transcribe = (text: string): void => {
+      if (early) early.push(text);
+      else this._transcript?.write(text);
+    };
     this._transcriptOpening = this._svc.openTranscript(label).then(async (t) => {
+      const kept = early ?? [];
+      early = null;
       if (!t) return;
       if (this._disposed) {
+        for (const text of kept) t.write(text);
         await t.stop();
         return;
       }
       this._transcript = t;
-    }, () => undefined);
+      for (const text of kept) t.write(text);
+    }, () => {
+      early = null;
+    });
     const outText = new StringDecoder('utf8');
     const errText = new StringDecoder('utf8');
     let paused = false;
@@ -345,7 +358,7 @@ export class SshTerminalController {
     shell.on('data', (chunk: Buffer) => {
       send(chunk);
       const text = outText.write(chunk);
-      if (text !== '') this._transcript?.write(text);
+      if (text !== '') transcribe(text);
     });
     shell.stderr.on('data', (chunk: Buffer) => {
       // Whole characters only, so they never mix with a split character of the output.
@@ -357,7 +370,7 @@ export class SshTerminalController {
       if (ended) return;
       ended = true;
       const rest = outText.end();
-      if (rest !== '') this._transcript?.write(rest);
+      if (rest !== '') transcribe(rest);
       flush();
       if (this._disposed) return;
       this._sinks.output(Buffer.from(REMOTE_CLOSED_NOTICE, 'utf8'));
