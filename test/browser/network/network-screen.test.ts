@@ -285,12 +285,15 @@ describe.skipIf(labReason !== null)(`network screen in the namespace lab${labRea
   it('narrow: the overview cards stand two by two, the tools above the console', async () => {
     await page.setViewportSize({ width: 420, height: 900 });
     await tab('Speed Test & Overview').click();
+    // Only the selected tab is built: wait for its four cards before measuring them.
+    await expect.poll(() => page.getByTestId('metric-card').count()).toBeGreaterThanOrEqual(4);
     const boxes = await page.getByTestId('metric-card').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
     expect(boxes[0]).toBe(boxes[1]);
     expect(boxes[2]).toBeGreaterThan(boxes[1]!);
     expect(boxes[2]).toBe(boxes[3]);
     await page.screenshot({ path: join(process.env.TOBRIN_SHOT_DIR ?? base, 'network-narrow.png'), fullPage: true });
     await tab('Tools').click();
+    await expect.poll(() => page.getByTestId('tools-tab').locator('> *').count()).toBeGreaterThanOrEqual(2);
     const tools = await page.getByTestId('tools-tab').locator('> *').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
     expect(tools[1]).toBeGreaterThan(tools[0]!);
     await page.setViewportSize({ width: 1280, height: 1000 });
