@@ -42,7 +42,7 @@ function WebsiteCard({ site, narrow }: { site: MonitoredWebsiteJson; narrow: boo
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
         <SpeedIcon fontSize="small" sx={{ color: v.detailColor === 'inherit' ? undefined : v.detailColor }} />
-        <Typography data-testid="website-detail" variant="body2" sx={{ flex: 1, minWidth: 0, color: v.detailColor, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} title={v.detailText}>
+        <Typography data-testid="website-detail" variant="body2" sx={{ flex: 1, minWidth: 0, color: v.detailColor, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', wordBreak: 'break-word' }} title={v.detailText}>
           {v.detailText}
         </Typography>
         {v.sslLocked ? <LockIcon fontSize="small" sx={{ color: v.sslColor }} /> : <LockOpenIcon fontSize="small" sx={{ color: v.sslColor }} />}
