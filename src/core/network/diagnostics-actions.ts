@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { connect } from 'node:net';
-import { DIAGNOSTICS_LIMITS, lookupLines, portTestLines, toolOutputLines, type ToolSpec } from './diagnostics-rules.js';
+import { DIAGNOSTICS_LIMITS, lookupLines, portTargetProblem, portTestLines, toolOutputLines, type ToolSpec } from './diagnostics-rules.js';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -77,6 +77,8 @@ export function runTool(spec: ToolSpec, host: string, children: RunningChildren)
 export function portTest(host: string, port: number): Promise<string[]> {
   const t0 = performance.now();
   const ms = () => Math.floor(performance.now() - t0);
+  const problem = portTargetProblem(host, port);
+  if (problem !== null) return Promise.resolve(portTestLines(host, port, { ok: false, ms: 0, error: problem }));
   return new Promise((resolve) => {
     let done = false;
     const finish = (lines: string[]) => {

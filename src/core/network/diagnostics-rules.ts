@@ -67,6 +67,16 @@ export function parsePortText(text: string): number {
   return DIAGNOSTICS_LIMITS.fallbackPort;
 }
 
+/**
+ * What makes a port test pointless before any packet: an empty host (which the
+ * socket layer would quietly take as this machine) or a port no TCP peer can have.
+ */
+export function portTargetProblem(host: string, port: number): string | null {
+  if (host === '') return 'no host was given';
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return 'the port must be a whole number from 1 to 65535';
+  return null;
+}
+
 export function portTestLines(host: string, port: number, outcome: { ok: true; ms: number } | { ok: false; ms: number; error: string }): string[] {
   const first = `Connecting to ${host} on port ${port} (TCP)...`;
   if (outcome.ok) return [first, `✓ Connection established: Port ${port} is OPEN (RTT ${outcome.ms}ms).`];

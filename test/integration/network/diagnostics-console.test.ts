@@ -141,7 +141,7 @@ describe('port test', () => {
   let listener: Server;
   afterAll(() => listener?.close());
 
-  it('OPEN for a listener, CLOSED with ECONNREFUSED, port 80 for "abc", a failure line for 70000', async () => {
+  it('OPEN for a listener, CLOSED with ECONNREFUSED, port 80 for "abc", a clear failure for 70000 and for an empty host', async () => {
     listener = createServer((c) => c.destroy());
     await new Promise<void>((r) => listener.listen(0, '127.0.0.1', () => r()));
     const open = (listener.address() as { port: number }).port;
@@ -163,7 +163,10 @@ describe('port test', () => {
     expect(c[2]).toBe('Connecting to 127.0.0.1 on port 80 (TCP)...');
     const d = await run('127.0.0.1', '70000');
     expect(d).toHaveLength(4);
-    expect(d[3]).toMatch(/^✗ Connection failed: Port 70000 is CLOSED or filtered \(\d+ms\): /);
+    expect(d[3]).toBe('✗ Connection failed: Port 70000 is CLOSED or filtered (0ms): the port must be a whole number from 1 to 65535');
+    // An empty host would otherwise be taken as this machine and reported OPEN.
+    const empty = await run('  ', String(open));
+    expect(empty.slice(2)).toEqual([`Connecting to  on port ${open} (TCP)...`, `✗ Connection failed: Port ${open} is CLOSED or filtered (0ms): no host was given`]);
     const e = await run('127.0.0.1', `0x${open.toString(16)}`);
     expect(e[3]).toMatch(/is OPEN/);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NetworkSectionState } from '../../../src/core/network/network-section-state.js';
-import { checkToolTarget, headerLine, parsePortText, PING, toolOutputLines } from '../../../src/core/network/diagnostics-rules.js';
+import { checkToolTarget, headerLine, parsePortText, PING, portTargetProblem, toolOutputLines } from '../../../src/core/network/diagnostics-rules.js';
 import { derivedGateway, isTabIndex } from '../../../src/core/network/network-section-rules.js';
 import { NetworkSectionHolder } from '../../../src/core/network/network-section-binding.js';
 
@@ -26,6 +26,13 @@ describe('screen rules', () => {
     ['53', 53], [' 53 ', 53], ['+53', 53], ['-5', -5], ['0x1F', 31], ['-0x10', -16], ['abc', 80], ['', 80], ['5 3', 80], ['0x', 80], ['1e3', 80], ['70000', 70000],
   ])('port text "%s" reads as %d', (text, port) => {
     expect(parsePortText(text)).toBe(port);
+  });
+
+  it.each([
+    ['127.0.0.1', 53, null], ['h', 1, null], ['h', 65535, null],
+    ['', 53, 'no host was given'], ['h', 0, 'the port must be a whole number from 1 to 65535'], ['h', -5, 'the port must be a whole number from 1 to 65535'], ['h', 70000, 'the port must be a whole number from 1 to 65535'],
+  ])('port test of "%s" port %d: %s', (host, port, problem) => {
+    expect(portTargetProblem(host, port)).toBe(problem);
   });
 
   it('headers carry the target as given, or a space before the dots without one', () => {
