@@ -19,28 +19,33 @@ export function SampleMark() {
 }
 
 export function MetricCard(p: { accent: string; icon: ReactNode; title: string; value: string; subtitle: string; sample?: boolean; testId?: string }) {
-  const cut = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+  // Texts wrap rather than end in an ellipsis: on a phone two cards share a row, and
+  // a title cut to its first letter tells nothing.
+  const wrap = { overflowWrap: 'anywhere', minWidth: 0 } as const;
   return (
     <Card data-testid={p.testId ?? 'metric-card'} data-title={p.title} sx={{ p: 2, flex: 1, minWidth: 0, background: '#0B1220', border: '1px solid #152238' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13, color: '#94A3B8', ...cut }}>{p.title}</Typography>
-        {p.sample ? <SampleMark /> : null}
-        <Box sx={{ color: p.accent, display: 'flex' }}>{p.icon}</Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, rowGap: 0.5 }}>
+        <Typography data-testid="metric-title" sx={{ flex: '1 1 auto', fontSize: 13, color: '#94A3B8', ...wrap }}>{p.title}</Typography>
+        {/* The mark and the icon go to a line of their own when the title needs the room. */}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 'none', ml: 'auto' }}>
+          {p.sample ? <SampleMark /> : null}
+          <Box sx={{ color: p.accent, display: 'flex' }}>{p.icon}</Box>
+        </Box>
       </Box>
-      <Typography data-testid="metric-value" sx={{ mt: 1, fontSize: 20, fontWeight: 800, color: '#fff', ...cut }}>{p.value}</Typography>
-      <Typography sx={{ fontSize: 12, color: '#64748B', ...cut }}>{p.subtitle}</Typography>
+      <Typography data-testid="metric-value" sx={{ mt: 1, fontSize: 20, fontWeight: 800, color: '#fff', lineHeight: 1.25, ...wrap }}>{p.value}</Typography>
+      <Typography data-testid="metric-subtitle" sx={{ fontSize: 12, color: '#64748B', ...wrap }}>{p.subtitle}</Typography>
     </Card>
   );
 }
 
 export function DetailRow(p: { label: string; value: string; sample?: boolean }) {
-  const cut = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
   return (
     <Box data-testid="detail-row" data-label={p.label} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }}>
-      <Typography sx={{ color: '#94A3B8', fontSize: 13, flex: 'none', ...cut }}>{p.label}</Typography>
+      <Typography data-testid="detail-label" sx={{ color: '#94A3B8', fontSize: 13, flex: 'none', whiteSpace: 'nowrap' }}>{p.label}</Typography>
       <Box sx={{ flex: 1 }} />
       {p.sample ? <SampleMark /> : null}
-      <Typography data-testid="detail-value" sx={{ fontFamily: 'monospace', fontWeight: 700, fontSize: 13, color: '#E2E8F0', minWidth: 0, ...cut }}>{p.value}</Typography>
+      {/* A value too long for a phone's row wraps under itself instead of being cut. */}
+      <Typography data-testid="detail-value" sx={{ fontFamily: 'monospace', fontWeight: 700, fontSize: 13, color: '#E2E8F0', minWidth: 0, textAlign: 'right', overflowWrap: 'anywhere' }}>{p.value}</Typography>
     </Box>
   );
 }

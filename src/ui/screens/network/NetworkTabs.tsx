@@ -1,4 +1,5 @@
 // The discovery, profiles and monitoring tabs of the network screen.
+import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -15,37 +16,59 @@ import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import type { AssetFilter, DiscoveredDesktopView, NetworkSectionView } from '../../../shared/contracts/network.js';
 import { bridge } from '../../lib/bridge-client.js';
+import { useWidth } from '../../lib/use-width.js';
 import { BACKUP_NOTICE, chipLabel, connectNotice, FILTER_CHIPS, filterCount, RESCAN_NOTICE, visibleDesktops } from '../../lib/network/network-view.js';
 import { showNotice } from '../../widgets/NoticeBar.js';
 import { MetricCard, panelSx, SampleMark } from './NetworkParts.js';
 
 const CHIP_ACCENTS: Record<AssetFilter, string> = { ALL: '#00E5FF', SERVERS: '#10B981', DESKTOPS: '#8B5CF6', BLE: '#38BDF8', INFRA: '#F59E0B' };
 
-function DesktopRow({ d }: { d: DiscoveredDesktopView }) {
+/** Below this table width the five columns leave the name a few letters: each row stacks. */
+const STACKED_TABLE_BELOW = 560;
+
+function DesktopRow({ d, stacked }: { d: DiscoveredDesktopView; stacked: boolean }) {
   const cut = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
-  return (
-    <Box data-testid="desktop-row" data-id={d.duvuId} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1.25, borderBottom: '1px solid #152238' }}>
-      <Box sx={{ flex: 4, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1 }}>
-        <ComputerIcon sx={{ color: '#8B5CF6' }} />
-        <Box sx={{ minWidth: 0 }}>
-          <Typography data-testid="desktop-name" sx={{ fontWeight: 700, ...cut }}>{d.name}</Typography>
-          <Typography data-testid="desktop-id" sx={{ fontSize: 12, color: '#94A3B8', ...cut }}>{`Tobrin ID: ${d.formattedDuvuId}`}</Typography>
+  const badge = <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 1, fontSize: 11, fontWeight: 700, color: '#A78BFA', border: '1px solid rgba(167,139,250,0.5)', whiteSpace: 'nowrap' }}>Tobrin Duvu</Box>;
+  const connect = <Button size="small" variant="outlined" onClick={() => showNotice(connectNotice(d))} sx={{ textTransform: 'none' }}>Connect</Button>;
+  const who = (
+    <Box sx={{ flex: 4, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1 }}>
+      <ComputerIcon sx={{ color: '#8B5CF6' }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography data-testid="desktop-name" sx={{ fontWeight: 700, ...(stacked ? { overflowWrap: 'anywhere' } : cut) }}>{d.name}</Typography>
+        <Typography data-testid="desktop-id" sx={{ fontSize: 12, color: '#94A3B8', ...(stacked ? {} : cut) }}>{`Tobrin ID: ${d.formattedDuvuId}`}</Typography>
+      </Box>
+    </Box>
+  );
+  if (stacked) {
+    return (
+      <Box data-testid="desktop-row" data-id={d.duvuId} sx={{ py: 1.25, borderBottom: '1px solid #152238' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          {who}
+          {connect}
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1.5, rowGap: 0.5, mt: 0.75, pl: 4 }}>
+          <Typography data-testid="desktop-ip" sx={{ fontFamily: 'monospace', fontSize: 13 }}>{d.ip}</Typography>
+          <Typography data-testid="desktop-os" sx={{ fontSize: 13, color: '#CBD5E1' }}>{d.os}</Typography>
+          {badge}
         </Box>
       </Box>
+    );
+  }
+  return (
+    <Box data-testid="desktop-row" data-id={d.duvuId} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1.25, borderBottom: '1px solid #152238' }}>
+      {who}
       <Typography data-testid="desktop-ip" sx={{ flex: 3, minWidth: 0, fontFamily: 'monospace', fontSize: 13, ...cut }}>{d.ip}</Typography>
       <Typography data-testid="desktop-os" sx={{ flex: 3, minWidth: 0, fontSize: 13, color: '#CBD5E1', ...cut }}>{d.os}</Typography>
-      <Box sx={{ flex: 2, minWidth: 0 }}>
-        <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 1, fontSize: 11, fontWeight: 700, color: '#A78BFA', border: '1px solid rgba(167,139,250,0.5)' }}>Tobrin Duvu</Box>
-      </Box>
-      <Box sx={{ width: 140, flex: 'none' }}>
-        <Button size="small" variant="outlined" onClick={() => showNotice(connectNotice(d))} sx={{ textTransform: 'none' }}>Connect</Button>
-      </Box>
+      <Box sx={{ flex: 2, minWidth: 0 }}>{badge}</Box>
+      <Box sx={{ width: 140, flex: 'none' }}>{connect}</Box>
     </Box>
   );
 }
 
 export function DiscoveryTab({ v }: { v: NetworkSectionView }) {
   const rows = visibleDesktops(v);
+  const tableRef = useRef<HTMLDivElement>(null);
+  const stacked = useWidth(tableRef) < STACKED_TABLE_BELOW;
   const head = { fontSize: 11, fontWeight: 700, color: '#64748B', letterSpacing: 0.5 } as const;
   return (
     <Box data-testid="discovery-tab" sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -86,17 +109,24 @@ export function DiscoveryTab({ v }: { v: NetworkSectionView }) {
           );
         })}
       </Box>
-      <Box sx={panelSx} data-testid="asset-table">
-        <Box sx={{ display: 'flex', gap: 1, pb: 1 }}>
-          <Typography sx={{ ...head, flex: 4 }}>DEVICE / HOSTNAME</Typography>
-          <Typography sx={{ ...head, flex: 3 }}>IP / ENDPOINT</Typography>
-          <Typography sx={{ ...head, flex: 3 }}>MAC / VENDOR</Typography>
-          <Typography sx={{ ...head, flex: 2 }}>TYPE</Typography>
-          <Typography sx={{ ...head, width: 140, flex: 'none' }}>ACTION</Typography>
-        </Box>
+      <Box ref={tableRef} sx={panelSx} data-testid="asset-table" data-stacked={stacked ? 'true' : 'false'}>
+        {stacked ? (
+          <Box sx={{ display: 'flex', gap: 1, pb: 1 }}>
+            <Typography sx={{ ...head, flex: 1 }}>DEVICE / HOSTNAME</Typography>
+            <Typography sx={{ ...head }}>ACTION</Typography>
+          </Box>
+        ) : (
+          <Box sx={{ display: 'flex', gap: 1, pb: 1 }}>
+            <Typography sx={{ ...head, flex: 4 }}>DEVICE / HOSTNAME</Typography>
+            <Typography sx={{ ...head, flex: 3 }}>IP / ENDPOINT</Typography>
+            <Typography sx={{ ...head, flex: 3 }}>MAC / VENDOR</Typography>
+            <Typography sx={{ ...head, flex: 2 }}>TYPE</Typography>
+            <Typography sx={{ ...head, width: 140, flex: 'none' }}>ACTION</Typography>
+          </Box>
+        )}
         <Divider />
         {rows.map((d) => (
-          <DesktopRow key={d.duvuId} d={d} />
+          <DesktopRow key={d.duvuId} d={d} stacked={stacked} />
         ))}
         {rows.length === 0 ? (
           <Box data-testid="discovery-empty" sx={{ py: 5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
@@ -156,9 +186,12 @@ const MONITOR_TILES = [
 ];
 
 export function MonitoringTab() {
+  const ref = useRef<HTMLDivElement>(null);
+  // Three cards in a row leave a phone's cards too narrow for their figures.
+  const stacked = useWidth(ref) < 600;
   return (
-    <Box data-testid="monitoring-tab" sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Box sx={{ display: 'flex', gap: 1.75 }}>
+    <Box ref={ref} data-testid="monitoring-tab" sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box sx={{ display: 'flex', flexDirection: stacked ? 'column' : 'row', gap: 1.75 }}>
         <MetricCard sample accent="#00E5FF" icon={<SwapVertIcon />} title="Interface Bandwidth" value={'↓ 42.4 MB/s  ↑ 12.1 MB/s'} subtitle="Active traffic: 32 concurrent sockets" />
         <MetricCard sample accent="#10B981" icon={<SignalCellularAltIcon />} title="Packet Loss Rate" value="0.00%" subtitle="Zero dropped frames in 24h" />
         <MetricCard sample accent="#8B5CF6" icon={<VisibilityIcon />} title="SNMP Watchers" value="4/4 Online" subtitle="Core switch, routers polling every 30s" />
