@@ -282,8 +282,22 @@ describe.skipIf(labReason !== null)(`network screen in the namespace lab${labRea
     expect(readFileSync(join(core.appData, 'files', 'Tobrin', 'identity.json'), 'utf8')).toContain('111222333');
   });
 
-  it('narrow: the overview cards stand two by two, the tools above the console', async () => {
-    await page.setViewportSize({ width: 420, height: 900 });
+  it('narrow: the overview cards stand two by two, the tools above the console; no text is cut on a phone', async () => {
+    await page.setViewportSize({ width: 412, height: 900 });
+    const shot = (name: string) => page.screenshot({ path: join(process.env.TOBRIN_SHOT_DIR ?? base, `${name}.png`) });
+    // Texts of the selected tab that end in an ellipsis or reach past the window.
+    const cutTexts = () =>
+      section().evaluate((root) => {
+        const w = document.documentElement.clientWidth;
+        const scrollsAcross = (e: Element) => {
+          for (let p = e.parentElement; p && p !== root; p = p.parentElement) if (/auto|scroll/.test(getComputedStyle(p).overflowX)) return true;
+          return false;
+        };
+        return Array.from(root.querySelectorAll('p, span'))
+          .filter((e) => e.childElementCount === 0 && (e.textContent ?? '').trim() !== '' && !scrollsAcross(e))
+          .filter((e) => e.scrollWidth > e.clientWidth + 1 || e.getBoundingClientRect().right > w + 1)
+          .map((e) => e.textContent);
+      });
     await tab('Speed Test & Overview').click();
     // Only the selected tab is built: wait for its four cards before measuring them.
     await expect.poll(() => page.getByTestId('metric-card').count()).toBeGreaterThanOrEqual(4);
@@ -291,11 +305,34 @@ describe.skipIf(labReason !== null)(`network screen in the namespace lab${labRea
     expect(boxes[0]).toBe(boxes[1]);
     expect(boxes[2]).toBeGreaterThan(boxes[1]!);
     expect(boxes[2]).toBe(boxes[3]);
-    await page.screenshot({ path: join(process.env.TOBRIN_SHOT_DIR ?? base, 'network-narrow.png'), fullPage: true });
+    expect(await cutTexts()).toEqual([]);
+    await page.getByTestId('metric-card').first().scrollIntoViewIfNeeded();
+    await shot('network-narrow');
     await tab('Tools').click();
     await expect.poll(() => page.getByTestId('tools-tab').locator('> *').count()).toBeGreaterThanOrEqual(2);
     const tools = await page.getByTestId('tools-tab').locator('> *').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
     expect(tools[1]).toBeGreaterThan(tools[0]!);
+    expect(await cutTexts()).toEqual([]);
+
+    await tab('Dual Discovery').click();
+    await page.getByTestId('desktop-row').waitFor();
+    expect(await page.getByTestId('asset-table').getAttribute('data-stacked')).toBe('true');
+    expect(await cutTexts()).toEqual([]);
+    await page.getByTestId('desktop-row').scrollIntoViewIfNeeded();
+    await shot('discovery-narrow');
+    await tab('Wi-Fi Spectrum').click();
+    await expect.poll(() => page.getByTestId('ssid-row').count()).toBe(4);
+    // The scan button goes under the band pills rather than squeezing them.
+    const pill = await page.locator('[data-testid="band-pill"][data-band="ghz24"]').boundingBox();
+    const scan = await page.getByTestId('scan-button').boundingBox();
+    expect(scan!.y).toBeGreaterThanOrEqual(pill!.y + pill!.height);
+    expect(await cutTexts()).toEqual([]);
+    await page.getByTestId('ssid-row').first().scrollIntoViewIfNeeded();
+    await shot('wifi-narrow');
+    await tab('Monitoring').click();
+    await page.getByTestId('monitoring-tab').waitFor();
+    expect(await cutTexts()).toEqual([]);
+    await shot('monitoring-narrow');
     await page.setViewportSize({ width: 1280, height: 1000 });
   });
 });

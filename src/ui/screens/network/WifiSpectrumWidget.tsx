@@ -59,7 +59,13 @@ export function WifiSpectrumWidget() {
   const [isScanning, setScanning] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const ref = useRef<HTMLDivElement>(null);
-  const narrow = useWidth(ref) < 950;
+  const width = useWidth(ref);
+  const narrow = width < 950;
+  // The three pills, the mark and the scan button need about 700 px side by side;
+  // below that the button goes under the pills, which keep their row.
+  const controlsStacked = width < 720;
+  // On a phone the name takes a line of its own instead of sharing it with four figures.
+  const rowsStacked = width < 560;
   useEffect(() => () => {
     if (timer.current) clearTimeout(timer.current);
   }, []);
@@ -71,8 +77,8 @@ export function WifiSpectrumWidget() {
   const cut = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
   return (
     <Box ref={ref} data-testid="wifi-tab" sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Box sx={{ ...panelSx, display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
-        <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', flex: 1, minWidth: 0 }}>
+      <Box data-testid="wifi-controls" sx={{ ...panelSx, display: 'flex', flexDirection: controlsStacked ? 'column' : 'row', alignItems: controlsStacked ? 'stretch' : 'center', gap: 1.5 }}>
+        <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', flex: controlsStacked ? undefined : 1, minWidth: 0 }}>
           {WIFI_BANDS.map((b) => {
             const sel = b.band === selectedBand;
             return (
@@ -84,10 +90,12 @@ export function WifiSpectrumWidget() {
             );
           })}
         </Box>
-        <SampleMark />
-        <Button variant="outlined" disabled={isScanning} onClick={triggerRescan} startIcon={isScanning ? <CircularProgress size={14} /> : <RefreshIcon />} sx={{ textTransform: 'none' }} data-testid="scan-button">
-          {isScanning ? 'Scanning Spectrum...' : 'Scan Channels'}
-        </Button>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, justifyContent: controlsStacked ? 'space-between' : undefined }}>
+          <SampleMark />
+          <Button variant="outlined" disabled={isScanning} onClick={triggerRescan} startIcon={isScanning ? <CircularProgress size={14} /> : <RefreshIcon />} sx={{ textTransform: 'none' }} data-testid="scan-button">
+            {isScanning ? 'Scanning Spectrum...' : 'Scan Channels'}
+          </Button>
+        </Box>
       </Box>
       <Box sx={{ ...panelSx, height: 320, display: 'flex', flexDirection: 'column', gap: 1, boxSizing: 'border-box' }} data-testid="spectrum-card">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
@@ -122,15 +130,15 @@ export function WifiSpectrumWidget() {
           <Typography data-testid="ssid-heading" sx={{ fontWeight: 700 }}>{`Detected SSIDs (${networks.length})`}</Typography>
           <Typography sx={{ fontSize: 12, color: '#94A3B8', mb: 1 }}>Signal (dBm) • Width • Security</Typography>
           {networks.map((n) => (
-            <Box key={n.bssid} data-testid="ssid-row" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75, borderBottom: '1px solid #152238' }}>
+            <Box key={n.bssid} data-testid="ssid-row" sx={{ display: 'flex', alignItems: 'center', flexWrap: rowsStacked ? 'wrap' : 'nowrap', columnGap: 1, rowGap: 0.5, py: 0.75, borderBottom: '1px solid #152238' }}>
               <Box sx={{ width: 10, height: 10, borderRadius: '50%', background: n.color, flex: 'none' }} />
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontWeight: 700, fontSize: 14, ...cut }}>{n.ssid}</Typography>
-                <Typography sx={{ fontSize: 12, color: '#94A3B8', ...cut }}>{`${n.bssid} • Ch ${n.channel} (${n.frequencyMhz} MHz)`}</Typography>
+              <Box sx={{ flex: rowsStacked ? '1 1 calc(100% - 18px)' : 1, minWidth: 0 }}>
+                <Typography data-testid="ssid-name" sx={{ fontWeight: 700, fontSize: 14, ...(rowsStacked ? { overflowWrap: 'anywhere' } : cut) }}>{n.ssid}</Typography>
+                <Typography data-testid="ssid-detail" sx={{ fontSize: 12, color: '#94A3B8', ...(rowsStacked ? { overflowWrap: 'anywhere' } : cut) }}>{`${n.bssid} • Ch ${n.channel} (${n.frequencyMhz} MHz)`}</Typography>
               </Box>
-              <Box sx={{ px: 1, borderRadius: 1, fontSize: 12, fontWeight: 700, color: n.color, border: `1px solid ${n.color}` }}>{`${n.rssi} dBm`}</Box>
-              <Typography sx={{ fontSize: 12, color: '#CBD5E1', width: 64, textAlign: 'right' }}>{`${n.channelWidthMhz} MHz`}</Typography>
-              <Typography sx={{ fontSize: 11, color: '#64748B', width: 120, textAlign: 'right', ...cut }}>{n.security}</Typography>
+              <Box sx={{ px: 1, borderRadius: 1, fontSize: 12, fontWeight: 700, color: n.color, border: `1px solid ${n.color}`, ml: rowsStacked ? 2.25 : 0, whiteSpace: 'nowrap' }}>{`${n.rssi} dBm`}</Box>
+              <Typography sx={{ fontSize: 12, color: '#CBD5E1', width: rowsStacked ? undefined : 64, textAlign: 'right', whiteSpace: 'nowrap' }}>{`${n.channelWidthMhz} MHz`}</Typography>
+              <Typography data-testid="ssid-security" sx={{ fontSize: 11, color: '#64748B', width: rowsStacked ? undefined : 120, textAlign: 'right', ...cut }}>{n.security}</Typography>
             </Box>
           ))}
         </Box>
