@@ -149,6 +149,10 @@ describe('remote access and tunnels screen', () => {
     expect(await page.getByTestId('info-value-Hostname').textContent()).toBe('desk.tn.ts.net');
     expect(await page.getByTestId('chip-cloudflare').textContent()).toBe('Ready');
     expect(await page.getByTestId('info-value-Version').textContent()).toBe('cloudflared version 2024.6.1 (built 2024-06-12-1226 UTC)');
+    // On this phone-wide window the version is shown whole, not ended by an ellipsis.
+    for (const label of ['Version', 'Private IP', 'Hostname']) {
+      expect(await page.getByTestId(`info-value-${label}`).evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    }
 
     const port = page.getByTestId('port-field');
     const start = page.getByRole('button', { name: 'Start public URL' });

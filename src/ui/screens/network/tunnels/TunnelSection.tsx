@@ -65,7 +65,9 @@ function InfoRow({ label, value, copyIcon, onCopy }: { label: string; value: str
       <Typography variant="body2" color="text.secondary" sx={{ width: 90, flex: 'none' }}>{label}</Typography>
       <Typography
         data-testid={`info-value-${label}`}
-        sx={{ fontFamily: MONO, fontSize: 14, userSelect: 'text', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', flex: 1 }}
+        // One line where it fits; on a phone a long version or name wraps rather than
+        // losing its end, since a cut value cannot be read or selected whole.
+        sx={{ fontFamily: MONO, fontSize: 14, userSelect: 'text', overflowWrap: 'anywhere', minWidth: 0, flex: 1 }}
       >
         {shown}
       </Typography>
