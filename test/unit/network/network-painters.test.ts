@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyRunEvent, endpointLine, gaugeScaleMax, INITIAL_SPEED_CARD, metricTiles, selectMode, started, statusText, stopped, type SpeedCardState } from '../../../src/ui/lib/network/speed-card.js';
 import { gaugeFraction, gaugeGeometry, gaugeNeedsRepaint, paintGauge, paintWaveform, waveformNeedsRepaint, waveformPoints, type SpeedPaint2D } from '../../../src/ui/lib/network/speed-painters.js';
-import { bandInfo, channelCentreMhz, channelTicks, chartTitle, curveOf, labelX, paintSpectrum, peakY, SAMPLE_NETWORKS, xOf, type SpectrumPaint2D } from '../../../src/ui/lib/network/wifi-spectrum.js';
+import { bandInfo, channelCentreMhz, channelTicks, chartTitle, curveOf, labelledTicks, labelX, paintSpectrum, peakY, SAMPLE_NETWORKS, xOf, type SpectrumPaint2D } from '../../../src/ui/lib/network/wifi-spectrum.js';
 import { chipLabel, connectNotice, consoleLineClass, filterCount, NETWORK_TABS, publicIpText, visibleDesktops } from '../../../src/ui/lib/network/network-view.js';
 
 function recorder<T>(): T & { calls: string[] } {
@@ -141,6 +141,21 @@ describe('Wi-Fi spectrum', () => {
     expect(ticks[13]!.x).toBeCloseTo(xOf(2484, b, 940));
     expect(ticks[13]!.x - ticks[12]!.x).toBeCloseTo((12 / 90) * 900);
     expect(ticks[1]!.x - ticks[0]!.x).toBeCloseTo((5 / 90) * 900);
+  });
+
+  it.each([
+    ['ghz5', 1000, [36, 44, 52, 60, 100, 116, 132, 149, 157, 165]],
+    // A phone's chart: 36/44, 52/60 and 149/157 would print over each other.
+    ['ghz5', 324, [36, 52, 100, 116, 132, 149, 165]],
+    ['ghz24', 940, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]],
+    ['ghz24', 324, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 12, 14]],
+    ['ghz6', 324, [1, 33, 65, 97, 129, 161, 193, 225]],
+  ] as const)('%s at width %d writes the channel numbers %j', (band, w, want) => {
+    const shown = labelledTicks(channelTicks(band, w));
+    expect(shown.map((t) => t.channel)).toEqual(want);
+    // No two written numbers touch: half of each label's width and the padding lie between them.
+    const half = (t: { channel: number }) => (String(t.channel).length * 6.5) / 2;
+    for (let i = 1; i < shown.length; i++) expect(shown[i]!.x - shown[i - 1]!.x).toBeGreaterThanOrEqual(half(shown[i]!) + half(shown[i - 1]!) + 4);
   });
 
   it.each([[-30, 0], [-20, 0], [-90, 200], [-100, 200], [-60, 100]])('rssi %d peaks at y %d of 200', (rssi, y) => {

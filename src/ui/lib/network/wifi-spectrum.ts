@@ -84,6 +84,24 @@ export function channelTicks(band: WifiBand, w: number): Tick[] {
   return b.ticks.map((c) => ({ channel: c, x: xOf(channelCentreMhz(band, c), b, w) })).filter((t) => t.x >= CHART_LEFT && t.x <= w);
 }
 
+/** Width of one digit of the channel numbers (600 10px sans-serif) and the room kept between two. */
+export const TICK_LABEL_METRICS = Object.freeze({ digitWidth: 6.5, padding: 4 });
+
+/**
+ * The ticks whose number is written: on a narrow chart neighbours such as 36 and 44
+ * would print over each other, so a label that would touch the last written one is
+ * skipped (its tick mark stays).
+ */
+export function labelledTicks(ticks: readonly Tick[], m = TICK_LABEL_METRICS): Tick[] {
+  const out: Tick[] = [];
+  for (const t of ticks) {
+    const last = out.at(-1);
+    const needed = ((String(t.channel).length + (last ? String(last.channel).length : 0)) / 2) * m.digitWidth + m.padding;
+    if (last === undefined || t.x - last.x >= needed) out.push(t);
+  }
+  return out;
+}
+
 export interface Curve {
   L: number;
   C: number;
@@ -168,12 +186,15 @@ export function paintSpectrum(ctx: SpectrumPaint2D, w: number, h: number, band: 
     ctx.textAlign = 'left';
     ctx.fillText(LEVEL_LABELS[i]!, 8, y - 6);
   }
-  for (const t of channelTicks(band, w)) {
+  const ticks = channelTicks(band, w);
+  for (const t of ticks) {
     ctx.strokeStyle = grid;
     ctx.beginPath();
     ctx.moveTo(t.x, h - 4);
     ctx.lineTo(t.x, h);
     ctx.stroke();
+  }
+  for (const t of labelledTicks(ticks)) {
     ctx.fillStyle = '#8B9BB4';
     ctx.font = '600 10px sans-serif';
     ctx.textAlign = 'center';
