@@ -69,12 +69,13 @@ const ALPHABET_RE = /^[A-Za-z0-9\-._~]+$/;
 const SESSION_ID_RE = /^dsk_auth_\d+_[A-Za-z0-9\-._~]{8}$/;
 const CHALLENGE_RE = /^[A-Za-z0-9_-]{43}$/;
 const DEVICE_INFO_RE = /^android \(.+\)$/s;
-const JSON_TYPE = 'application/json; charset=utf-8';
+export const JSON_TYPE = 'application/json; charset=utf-8';
 const MAX_BODY = 64 * 1024;
 
-class Refusal extends Error {}
+/** Why a strict check refused a request; the parts of the stand-in answer it with 400. */
+export class Refusal extends Error {}
 
-function refuse(why: string): never {
+export function refuse(why: string): never {
   throw new Refusal(why);
 }
 
@@ -82,7 +83,7 @@ function s256(verifier: string): string {
   return createHash('sha256').update(verifier, 'utf8').digest('base64url').replace(/=/g, '');
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+export function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -100,7 +101,7 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-function decodeUtf8(buf: Buffer): string {
+export function decodeUtf8(buf: Buffer): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(buf);
   } catch {
@@ -128,11 +129,18 @@ function strictJsonBody(headers: IncomingHttpHeaders, text: string, keys: readon
   return o as Record<string, string>;
 }
 
+/** The token of an "Authorization: Bearer <token>" header, else a refusal. */
+export function bearerToken(headers: IncomingHttpHeaders): string {
+  const m = /^Bearer (\S+)$/.exec(headers.authorization ?? '');
+  if (!m) refuse('Authorization must be "Bearer <token>"');
+  return m[1]!;
+}
+
 function checkDeviceInfo(v: string): void {
   if (!DEVICE_INFO_RE.test(v)) refuse(`deviceInfo "${v}" is not "android (<host name>)"`);
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(text) });
   res.end(text);
@@ -223,6 +231,21 @@ export class AccountApi {
     s.approvedAs = email;
     s.code = opts.withCode === false ? null : `code_${randomBytes(12).toString('hex')}`;
     return s;
+  }
+
+  /**
+   * Who a signed-in desktop's request comes from: the same token the account API
+   * issued in "Authorization: Bearer <token>" and "Cookie: tobrin_session=<token>",
+   * else a refusal.
+   */
+  sessionOwner(headers: IncomingHttpHeaders): { email: string; organizationId: string } {
+    const token = bearerToken(headers);
+    const cm = /^tobrin_session=(\S+)$/.exec(headers.cookie ?? '');
+    if (!cm) refuse('Cookie must be "tobrin_session=<token>"');
+    if (token !== cm[1]) refuse('the Authorization and Cookie tokens differ');
+    const owner = this.tokenOwners.get(token);
+    if (!owner) refuse('the token is not a session the account API issued');
+    return owner;
   }
 
   setSessionStatus(sessionId: string, status: SessionStatus): void {
@@ -379,8 +402,7 @@ export class AccountApi {
       case 'revoke': {
         if (body !== '') refuse('a revocation has no body');
         if (headers['content-type'] !== undefined) refuse('a revocation has no content-type');
-        const auth = headers.authorization ?? '';
-        if (!/^Bearer \S+$/.test(auth)) refuse('Authorization must be "Bearer <token>"');
+        bearerToken(headers);
         break;
       }
       case 'page':

@@ -9,14 +9,12 @@
 // Test knobs: scripted items per organisation, one-shot scripted answers (a status,
 // any JSON such as one lacking "data" or "items", raw bytes) and a hang mode.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import type { AccountApi, ScriptedAnswer } from './account-api.js';
+import { JSON_TYPE, Refusal, decodeUtf8, readBody, refuse, sendJson, type AccountApi, type ScriptedAnswer } from './account-api.js';
 import type { LocalCloud } from './server.js';
 
 export type InventoryRoute = 'list' | 'add';
 
 export const INVENTORY_PATH_RE = /^\/api\/v1\/organizations\/([^/]+)\/inventory$/;
-const JSON_TYPE = 'application/json; charset=utf-8';
-const MAX_BODY = 64 * 1024;
 
 /** One stored item as the list gives it. */
 export interface InventoryItem {
@@ -38,36 +36,6 @@ export interface InventoryRequestRecord {
   bodyText: string;
   status: number | null;
   rejected: string | null;
-}
-
-class Refusal extends Error {}
-
-function refuse(why: string): never {
-  throw new Refusal(why);
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(text) });
-  res.end(text);
-}
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY) {
-        reject(new Refusal('body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
 }
 
 export class InventoryApi {
@@ -158,12 +126,7 @@ export class InventoryApi {
     this.requests.push(rec);
     let body: Record<string, unknown> | null = null;
     try {
-      const raw = await readBody(req);
-      try {
-        rec.bodyText = new TextDecoder('utf-8', { fatal: true }).decode(raw);
-      } catch {
-        refuse('body is not valid UTF-8');
-      }
+      rec.bodyText = decodeUtf8(await readBody(req));
       if (route === 'unknown') {
         rec.status = 404;
         sendJson(res, 404, { message: 'Not found' });
@@ -219,17 +182,9 @@ export class InventoryApi {
     this._notify();
   }
 
-  /** The same issued token in both headers, for a user of the organisation in the path. */
+  /** The account API's session, for a user of the organisation in the path. */
   private _checkSession(headers: IncomingHttpHeaders, org: string): void {
-    const auth = headers.authorization ?? '';
-    const am = /^Bearer (\S+)$/.exec(auth);
-    if (!am) refuse('Authorization must be "Bearer <token>"');
-    const cookie = headers.cookie ?? '';
-    const cm = /^tobrin_session=(\S+)$/.exec(cookie);
-    if (!cm) refuse('Cookie must be "tobrin_session=<token>"');
-    if (am[1] !== cm[1]) refuse('the Authorization and Cookie tokens differ');
-    const owner = this._account.tokenOwners.get(am[1]!);
-    if (!owner) refuse('the token is not a session the account API issued');
+    const owner = this._account.sessionOwner(headers);
     if (owner.organizationId === '' || owner.organizationId !== org) refuse('the session\'s user is not in that organisation');
   }
 

@@ -1,7 +1,7 @@
 // The one place that answers "where does this live?". Every path the application
 // writes under is built here, from the environment at the moment of the call, so a
 // test that points HOME and TOBRIN_APP_DATA_DIR at a fresh directory sees only that.
-import { mkdirSync, chmodSync, lstatSync } from 'node:fs';
+import { mkdirSync, chmodSync, lstatSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { homeDirectory } from '../base/home-directory.js';
 
@@ -36,6 +36,33 @@ export function appFilesDirectory(): string {
 /** The application documents folder under the application data directory. */
 export function appDocumentsDirectory(): string {
   return join(appDataDirectory(), 'documents');
+}
+
+function isDirectory(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * ".tobrin" under the application data directory, where the stored session and the
+ * server inventory lie: in P's documents folder when it exists, else in its "files"
+ * folder when that exists, else in P itself; in the system temporary directory when
+ * P cannot be found. Only the path: the caller creates it owner-only.
+ */
+export function appTobrinDirectory(): string {
+  let base: string;
+  try {
+    const p = appDataDirectory();
+    const docs = appDocumentsDirectory();
+    const files = appFilesDirectory();
+    base = isDirectory(docs) ? docs : isDirectory(files) ? files : p;
+  } catch {
+    base = systemTempDirectory();
+  }
+  return join(base, '.tobrin');
 }
 
 /** The shared downloads folder. */

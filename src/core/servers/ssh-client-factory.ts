@@ -201,10 +201,11 @@ export const openSshClient: SshClientFactory = async (target, opts = {}) => {
     };
     client.on('error', (err: Error & Level) => {
       if (changed) {
+        // The text names no login step: the tools read a failure mentioning "auth" as a wrong password.
         fail(new SshError(
           'host-key-changed',
           `The host key of ${where} has changed: the server showed ${changed.shown.algorithm} SHA256:${changed.shown.sha256}, ` +
-            `the known key is ${changed.known.algorithm} SHA256:${changed.known.sha256}. The connection was refused before authentication.`,
+            `the known key is ${changed.known.algorithm} SHA256:${changed.known.sha256}. The connection was closed before any password was sent.`,
         ));
         return;
       }

@@ -8,14 +8,14 @@
 // sign-in or exchange from undoing a cancel, and a slow start-up read from
 // overwriting a sign-in that began meanwhile.
 import { createHash, randomInt } from 'node:crypto';
-import { constants, existsSync, statSync } from 'node:fs';
+import { constants } from 'node:fs';
 import { open, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { DesktopAuthUser, type DesktopAuthState } from '../../shared/auth-types.js';
 import type { AuthContract } from '../../shared/contracts/auth.js';
 import { ChangeNotifier } from '../base/change-notifier.js';
 import { endpoints, PLATFORM_NAME } from '../config.js';
-import { appDataDirectory, appDocumentsDirectory, appFilesDirectory, systemTempDirectory } from '../platform/directories.js';
+import { appTobrinDirectory } from '../platform/directories.js';
 import { hostInfo } from '../platform/host-info.js';
 import { cloudRequest, decodeJsonObject, type CloudHttpClient, type CloudRequestOptions } from '../base/http.js';
 import { DesktopCloudBridge } from './desktop-cloud-bridge.js';
@@ -118,14 +118,6 @@ async function readFileNoFollowAsync(path: string): Promise<string | null> {
     return await handle.readFile({ encoding: 'utf8' });
   } finally {
     await handle.close();
-  }
-}
-
-function isDirectory(p: string): boolean {
-  try {
-    return existsSync(p) && statSync(p).isDirectory();
-  } catch {
-    return false;
   }
 }
 
@@ -601,16 +593,7 @@ export class DesktopAuthService extends ChangeNotifier {
   // ---- stored session --------------------------------------------------------------
 
   _getCredentialsFile(): string {
-    let base: string;
-    try {
-      const p = appDataDirectory();
-      const docs = appDocumentsDirectory();
-      const files = appFilesDirectory();
-      base = isDirectory(docs) ? docs : isDirectory(files) ? files : p;
-    } catch {
-      base = systemTempDirectory();
-    }
-    const dir = join(base, '.tobrin');
+    const dir = appTobrinDirectory();
     try {
       ensurePrivateDirectory(dir);
     } catch {

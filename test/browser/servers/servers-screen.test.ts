@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBrowserRig, type ShellEnv } from '../../helpers/browser-rig.js';
+import { layoutFaults } from '../../helpers/layout-check.js';
 
 const rig = useBrowserRig();
 
@@ -85,6 +86,22 @@ describe('servers section', () => {
       const b = (await card.boundingBox())!;
       expect(b.x + b.width).toBeLessThanOrEqual(sectionBox.x + sectionBox.width + 1);
     }
+  });
+
+  it('on a phone the add and edit dialogs cut none of their labels', async () => {
+    const { page } = await serversPage(412);
+    const cutIn = async (dialog: string) => (await layoutFaults(page)).filter((f) => f.kind === 'cut' && f.what.includes(`@${dialog}`));
+    await page.getByRole('button', { name: 'Add Server' }).first().click();
+    await page.getByTestId('add-server-dialog').waitFor();
+    expect(await cutIn('add-server-dialog')).toEqual([]);
+    await page.getByTestId('add-server-dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('server-card').filter({ hasText: 'Gamma' }).getByRole('button', { name: 'Actions' }).click();
+    await page.getByTestId('server-action-sheet').getByText('Edit / Credentials').click();
+    const d = page.getByTestId('edit-server-dialog');
+    await d.waitFor();
+    expect(await cutIn('edit-server-dialog')).toEqual([]);
+    // The long label still names its field.
+    await d.getByLabel('Tags (comma separated, e.g. ssh, root, contabo)').fill('x');
   });
 
   it('add: the name is checked before the host; the record is stored with its password in the store only', async () => {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManagedServer } from '../../../src/shared/managed-server.js';
 import { KnownHostStore } from '../../../src/core/servers/known-host-store.js';
 import { ServerSessionService } from '../../../src/core/servers/server-session-service.js';
+import { friendlyError } from '../../../src/core/servers/monitor-sample.js';
 import { SSH_ALGORITHMS, SshError, openShell, openSshClient, resizeShell } from '../../../src/core/servers/ssh-client-factory.js';
 import { freePort, sshdUnavailable, startSshd, type Sshd, type SshdOptions } from '../../helpers/sshd.js';
 import { freshDir, freshHome } from '../../helpers/temp.js';
@@ -217,6 +218,9 @@ describe.skipIf(why !== null)('pooled SSH sessions against sshd', () => {
       expect(e.message).toContain(`127.0.0.1:${sshd.port}`);
       expect(e.message).toContain('has changed');
       expect(tries()).toBe(before);
+      // A tool shows it as a changed key, never as a wrong password.
+      expect(e.message).not.toMatch(/auth/i);
+      expect(friendlyError(e, { hostname: sshd.host, port: sshd.port })).toBe(e.message);
     });
 
     it('a new key type beside the known one is no change: the known type is offered first', async () => {

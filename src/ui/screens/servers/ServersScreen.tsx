@@ -2,7 +2,7 @@
 // pickers that open one tool for a server, each server's action sheet, and the add,
 // edit and remove dialogs. The inventory and its secrets live in the core; the window
 // sees records with a flag for a stored password.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -98,11 +98,26 @@ const PICKERS: Record<1 | 2 | 3 | 4, { title: string; line: string; icon: ReactN
   4: { title: 'Docker', line: 'Containers, logs, start/stop', icon: <StorageIcon />, kind: 'docker' },
 };
 
-function PasswordField({ label, value, onChange, placeholder, helper }: { label: string; value: string; onChange: (v: string) => void; placeholder?: string; helper?: string }) {
+/**
+ * A label too long for a phone-wide field's outline (the floating label is cut with
+ * an ellipsis there): it stands above the field and wraps, and still names the field.
+ */
+function LabelAbove({ label, children }: { label: string; children: (id: string) => ReactNode }) {
+  const id = useId();
+  return (
+    <Box>
+      <Typography component="label" htmlFor={id} variant="caption" color="text.secondary" sx={{ display: 'block', mb: 0.5, overflowWrap: 'anywhere' }}>{label}</Typography>
+      {children(id)}
+    </Box>
+  );
+}
+
+function PasswordField({ label, value, onChange, placeholder, helper, id }: { label?: string; value: string; onChange: (v: string) => void; placeholder?: string; helper?: string; id?: string }) {
   const [hidden, setHidden] = useState(true);
   return (
     <TextField
       fullWidth
+      id={id}
       label={label}
       placeholder={placeholder}
       helperText={helper}
@@ -225,15 +240,19 @@ function EditServerDialog({ server, onClose, onSaved }: { server: ManagedServerV
             <TextField sx={{ flex: 1 }} label="Port" value={port} onChange={(e) => setPort(e.target.value)} slotProps={{ htmlInput: { inputMode: 'numeric', style: MONO } }} />
           </Box>
           <TextField fullWidth label="Username" value={user} onChange={(e) => setUser(e.target.value)} />
-          <PasswordField
-            label="Password (blank = keep the stored one)"
-            value={password}
-            onChange={(v) => {
-              setPassword(v);
-              if (v !== '') setClearPassword(false);
-            }}
-            helper={server.hasPassword ? 'A password is stored for this server.' : 'No password is stored for this server.'}
-          />
+          <LabelAbove label="Password (blank = keep the stored one)">
+            {(id) => (
+              <PasswordField
+                id={id}
+                value={password}
+                onChange={(v) => {
+                  setPassword(v);
+                  if (v !== '') setClearPassword(false);
+                }}
+                helper={server.hasPassword ? 'A password is stored for this server.' : 'No password is stored for this server.'}
+              />
+            )}
+          </LabelAbove>
           {server.hasPassword ? (
             <FormControlLabel
               control={<Checkbox checked={clearPassword} onChange={(e) => { setClearPassword(e.target.checked); if (e.target.checked) setPassword(''); }} />}
@@ -241,7 +260,9 @@ function EditServerDialog({ server, onClose, onSaved }: { server: ManagedServerV
             />
           ) : null}
           <TextField fullWidth label="Parent Group (optional)" value={group} onChange={(e) => setGroup(e.target.value)} />
-          <TextField fullWidth label="Tags (comma separated, e.g. ssh, root, contabo)" value={tags} onChange={(e) => setTags(e.target.value)} />
+          <LabelAbove label="Tags (comma separated, e.g. ssh, root, contabo)">
+            {(id) => <TextField fullWidth id={id} value={tags} onChange={(e) => setTags(e.target.value)} />}
+          </LabelAbove>
           <TextField select fullWidth label="OS / Distribution" value={shownOs} onChange={(e) => setOs(e.target.value)}>
             {OS_CHOICES.map((o) => <MenuItem key={o} value={o}>{o}</MenuItem>)}
           </TextField>
