@@ -239,12 +239,11 @@ describe.skipIf(why !== null)('SSH terminal dialog', () => {
     await page.waitForTimeout(200);
     await bar(page, 'Send Ctrl+C / SIGINT  (Ctrl+C)').click();
     await page.waitForFunction(() => ((document.querySelector('[data-testid="ssh-terminal"] .xterm-rows') as HTMLElement).innerText.match(/(^|\^C)got-int$/gm) ?? []).length >= 2);
-    await page.getByTestId('ssh-terminal').click();
+    // After a toolbar key the typing goes on in the terminal, with no click into it.
     await focused(page);
     await typeLine(page, 'cat -vt');
     await page.waitForTimeout(200);
     await bar(page, 'Send Tab  (autocomplete)').click();
-    await page.getByTestId('ssh-terminal').click();
     await focused(page);
     await page.keyboard.press('Enter');
     await waitScreen(page, /^\^I$/m);
@@ -289,6 +288,8 @@ describe.skipIf(why !== null)('SSH terminal dialog', () => {
     expect(existsSync(historyFile)).toBe(false);
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'hidden' });
+    // A dismissed panel hands the keyboard back to the terminal, not to the toolbar button.
+    await focused(page);
 
     // Snippets.
     const snippetsFile = join(env.HOME!, '.tobrin', 'snippets.json');

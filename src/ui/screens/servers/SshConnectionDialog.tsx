@@ -52,7 +52,7 @@ import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import '@xterm/xterm/css/xterm.css';
 import type { SnippetJson } from '../../../shared/snippet.js';
-import type { ConnectionStepStatus, SshDialogOpened, SshDialogState, SshHistoryView } from '../../../shared/contracts/ssh-terminal.js';
+import type { ConnectionStepStatus, SshDialogKey, SshDialogOpened, SshDialogState, SshHistoryView } from '../../../shared/contracts/ssh-terminal.js';
 import { bridge } from '../../lib/bridge-client.js';
 import { pushBackHandler } from '../../lib/back-gesture.js';
 import { useBridgeState } from '../../lib/use-bridge.js';
@@ -323,6 +323,12 @@ export function SshConnectionDialog({ serverId, onClose }: { serverId: string; o
     focus();
   }, [term, focus]);
 
+  // The keys the toolbar sends go past the terminal; the typing that follows goes back to it.
+  const sendKey = useCallback((key: SshDialogKey) => {
+    call('sendKey', key);
+    focus();
+  }, [call, focus]);
+
   const close = useCallback(() => {
     const id = idRef.current;
     idRef.current = null;
@@ -464,9 +470,9 @@ export function SshConnectionDialog({ serverId, onClose }: { serverId: string; o
         <BarButton title="Snippets — saved commands" onClick={openSnippets}><BookmarksIcon fontSize="small" /></BarButton>
         <BarButton title="Command history" onClick={openHistory}><HistoryIcon fontSize="small" /></BarButton>
         <Divider orientation="vertical" flexItem />
-        <BarButton title="Send Ctrl+C / SIGINT  (Ctrl+C)" onClick={() => call('sendKey', 'interrupt')}><BlockIcon fontSize="small" /></BarButton>
-        <BarButton title="Send Tab  (autocomplete)" onClick={() => call('sendKey', 'tab')}><KeyboardTabIcon fontSize="small" /></BarButton>
-        <BarButton title="Clear screen  (clear)" onClick={() => call('sendKey', 'clear')}><ClearAllIcon fontSize="small" /></BarButton>
+        <BarButton title="Send Ctrl+C / SIGINT  (Ctrl+C)" onClick={() => sendKey('interrupt')}><BlockIcon fontSize="small" /></BarButton>
+        <BarButton title="Send Tab  (autocomplete)" onClick={() => sendKey('tab')}><KeyboardTabIcon fontSize="small" /></BarButton>
+        <BarButton title="Clear screen  (clear)" onClick={() => sendKey('clear')}><ClearAllIcon fontSize="small" /></BarButton>
         <Divider orientation="vertical" flexItem />
         <BarButton title={showLogs ? 'Back to terminal' : 'Show connection logs'} onClick={() => setShowLogs((s) => !s)} active={showLogs}><ArticleIcon fontSize="small" /></BarButton>
         <BarButton title={fullScreen ? 'Exit full screen  (Esc / F11)' : 'Full screen  (F11)'} onClick={toggleFullScreen}>{fullScreen ? <FullscreenExitIcon fontSize="small" /> : <FullscreenIcon fontSize="small" />}</BarButton>
@@ -537,10 +543,10 @@ export function SshConnectionDialog({ serverId, onClose }: { serverId: string; o
         <MenuItem disabled={!term.hasSelection()} onClick={() => { setMenu(null); copySelection(); }}>Copy</MenuItem>
         <MenuItem onClick={() => { setMenu(null); pasteClipboard(); }}>Paste</MenuItem>
         <MenuItem onClick={() => { setMenu(null); selectAll(); }}>Select All</MenuItem>
-        <MenuItem onClick={() => { setMenu(null); call('sendKey', 'clear'); focus(); }}>Clear Screen</MenuItem>
+        <MenuItem onClick={() => { setMenu(null); sendKey('clear'); }}>Clear Screen</MenuItem>
         <MenuItem onClick={() => { setMenu(null); toggleFullScreen(); }}>{fullScreen ? 'Exit Full Screen' : 'Full Screen'}</MenuItem>
       </Menu>
-      <Drawer anchor="bottom" open={history !== null} onClose={() => setHistory(null)} data-testid="history-panel" sx={{ zIndex: PANEL_Z }}>
+      <Drawer anchor="bottom" open={history !== null} onClose={() => { setHistory(null); focus(); }} disableRestoreFocus data-testid="history-panel" sx={{ zIndex: PANEL_Z }}>
         {history && (
           <Box sx={{ p: 2, maxHeight: '60vh', display: 'flex', flexDirection: 'column' }}>
             <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -573,7 +579,7 @@ export function SshConnectionDialog({ serverId, onClose }: { serverId: string; o
           </Box>
         )}
       </Drawer>
-      <Drawer anchor="bottom" open={snippetsOpen} onClose={() => setSnippetsOpen(false)} data-testid="snippets-panel" sx={{ zIndex: PANEL_Z }}>
+      <Drawer anchor="bottom" open={snippetsOpen} onClose={() => { setSnippetsOpen(false); focus(); }} disableRestoreFocus data-testid="snippets-panel" sx={{ zIndex: PANEL_Z }}>
         <Box sx={{ p: 2, maxHeight: '60vh', display: 'flex', flexDirection: 'column' }}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <Box sx={{ flex: 1 }}>
