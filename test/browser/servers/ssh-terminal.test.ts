@@ -330,3 +330,33 @@ describe.skipIf(why !== null)('SSH terminal dialog', () => {
     await waitScreen(page, /^edited-16$/m);
   });
 });
+
+describe.skipIf(why !== null)('SSH terminal dialog on a phone', () => {
+  const PHONE = { width: 412, height: 860 };
+  const inside = (inner: { x: number; width: number } | null, outer: { x: number; width: number } | null) =>
+    inner !== null && outer !== null && inner.x >= outer.x - 0.5 && inner.x + inner.width <= outer.x + outer.width + 0.5;
+
+  it('keeps a long error, the log and the buttons of the connection view inside the dialog', async () => {
+    const { page } = await rig.signedIn({
+      viewport: PHONE,
+      prepare: (e) => {
+        seed(e);
+        // A remembered key that the server does not have: the mismatch text holds two long fingerprints.
+        writeFileSync(join(inventoryFile(e), '..', 'known_hosts.json'), JSON.stringify({
+          [`127.0.0.1:${sshd.port}`]: { algorithm: 'ssh-ed25519', sha256: 'A'.repeat(43) },
+        }), { mode: 0o600 });
+      },
+    });
+    await openDialog(page);
+    const dialog = page.getByTestId('ssh-dialog');
+    await dialog.getByTestId('ssh-error').waitFor({ timeout: 15_000 });
+    expect(await dialog.getByTestId('ssh-error').textContent()).toContain('A'.repeat(43));
+    await dialog.getByRole('button', { name: 'Show Logs' }).click();
+    const view = dialog.getByTestId('ssh-connection-view');
+    // Nothing is wider than the dialog, and the log keeps its lines instead of being squeezed to a sliver.
+    expect(await view.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    expect((await dialog.getByTestId('ssh-logs').boundingBox())!.height).toBeGreaterThan(60);
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  });
+});

@@ -106,9 +106,9 @@ function StepTracker({ state }: { state: SshDialogState }) {
     <Box data-testid="ssh-steps" sx={{ display: 'flex', alignItems: 'flex-start', my: 2 }}>
       {state.steps.map((s, i) => (
         <Box key={i} sx={{ display: 'flex', alignItems: 'flex-start', flex: i < 3 ? 1 : 'none' }}>
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 84 }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: { xs: 78, sm: 84 } }}>
             <StepIndicator status={s} index={i} />
-            <Typography data-testid={`ssh-step-label-${i + 1}`} variant="caption" sx={{ mt: 0.5, textAlign: 'center', color: stepLabelColor(s), fontWeight: 700 }}>{labels[i]}</Typography>
+            <Typography data-testid={`ssh-step-label-${i + 1}`} variant="caption" sx={{ mt: 0.5, textAlign: 'center', color: stepLabelColor(s), fontWeight: 700, fontSize: { xs: 11, sm: 12 } }}>{labels[i]}</Typography>
           </Box>
           {i < 3 && <Box sx={{ flex: 1, height: 3, mt: '17px', bgcolor: s === 'success' ? STEP_COLORS.success : '#334155', borderRadius: 2 }} />}
         </Box>
@@ -129,7 +129,7 @@ function LogsPanel({ lines, embedded }: { lines: string[]; embedded: boolean }) 
     <Box ref={ref} data-testid="ssh-logs"
       sx={{ fontFamily: MONO, fontSize: 12, overflow: 'auto', p: 1, ...(embedded ? { flex: 1, bgcolor: TERMINAL_THEME.background } : { maxHeight: 180, border: '1px solid #334155', borderRadius: 1, bgcolor: '#0B1220', my: 1 }) }}>
       {lines.map((l, i) => (
-        <div key={i} data-testid="ssh-log-line" style={{ color: isErrorLogLine(l) ? '#FCA5A5' : '#94A3B8', whiteSpace: 'pre-wrap' }}>{l}</div>
+        <div key={i} data-testid="ssh-log-line" style={{ color: isErrorLogLine(l) ? '#FCA5A5' : '#94A3B8', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{l}</div>
       ))}
     </Box>
   );
@@ -490,7 +490,7 @@ export function SshConnectionDialog({ serverId, onClose }: { serverId: string; o
   );
 
   const connectionView = (
-    <Box sx={{ p: 2.5, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'auto' }}>
+    <Box data-testid="ssh-connection-view" sx={{ p: { xs: 2, sm: 2.5 }, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'auto', '& > *': { flexShrink: 0 } }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Box data-testid="ssh-badge" sx={{ width: 40, height: 40, borderRadius: 2, bgcolor: accent.color, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff' }}><BadgeIcon /></Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -510,7 +510,8 @@ export function SshConnectionDialog({ serverId, onClose }: { serverId: string; o
         : (
           <Box data-testid="ssh-error" sx={{ display: 'flex', gap: 1, p: 1.5, borderRadius: 1, bgcolor: 'rgba(239,68,68,0.12)', border: '1px solid #EF4444', color: '#FCA5A5' }}>
             <ErrorIcon fontSize="small" />
-            <Typography variant="body2">{state.errorMessage}</Typography>
+            {/* A host key's fingerprint is one long word; it wraps anywhere rather than widen the dialog. */}
+            <Typography variant="body2" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>{state.errorMessage}</Typography>
           </Box>
         )}
       {credentialsShown && (
