@@ -359,4 +359,45 @@ describe.skipIf(why !== null)('SSH terminal dialog on a phone', () => {
     await dialog.getByRole('button', { name: 'Close', exact: true }).click();
     await dialog.waitFor({ state: 'hidden' });
   });
+
+  it('fits the terminal, its toolbar and its panels to the phone', async () => {
+    const { page } = await rig.signedIn({ viewport: PHONE, prepare: (e) => seed(e) });
+    await openDialog(page);
+    await page.getByTestId('ssh-toolbar').waitFor({ timeout: 15_000 });
+    await waitScreen(page, /\$ *$/m);
+    const toolbar = await page.getByTestId('ssh-toolbar').boundingBox();
+    const buttons = await page.getByTestId('ssh-toolbar').getByRole('button').evaluateAll((els) => els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.left, y: r.top, width: r.width };
+    }));
+    expect(buttons).toHaveLength(11);
+    // One row of buttons under the server's name, all inside the toolbar.
+    expect(new Set(buttons.map((b) => Math.round(b.y))).size).toBe(1);
+    for (const b of buttons) expect(inside(b, toolbar)).toBe(true);
+
+    await focused(page);
+    await page.keyboard.type('echo phone-$((5*5))');
+    await page.keyboard.press('Enter');
+    await waitScreen(page, /^phone-25$/m);
+    await bar(page, 'Command history').click();
+    const history = page.getByTestId('history-panel');
+    await history.getByTestId('history-row').first().waitFor();
+    // The subtitle names a long transcript path; the "Clear" button stays on screen beside it.
+    expect(inside(await history.getByRole('button', { name: 'Clear' }).boundingBox(), { x: 0, width: PHONE.width })).toBe(true);
+    await page.keyboard.press('Escape');
+    await history.waitFor({ state: 'hidden' });
+
+    await bar(page, 'Snippets — saved commands').click();
+    const snippets = page.getByTestId('snippets-panel');
+    await snippets.getByRole('button', { name: 'New' }).click();
+    const editor = page.getByTestId('snippet-editor');
+    await editor.getByLabel('Name').fill('Two lines');
+    await editor.getByLabel('Command').fill('uptime\necho done');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'hidden' });
+    const row = snippets.getByTestId('snippet-row').first();
+    // A command of two lines shows as two lines, not run together into one.
+    expect(await row.getByTestId('snippet-command').innerText()).toBe('uptime\necho done');
+    for (const name of ['Run', 'Edit', 'Delete']) expect(inside(await row.getByRole('button', { name }).boundingBox(), { x: 0, width: PHONE.width })).toBe(true);
+  });
 });

@@ -139,7 +139,7 @@ function BarButton({ title, onClick, active, color, children }: { title: string;
   return (
     <Tooltip title={title}>
       <IconButton aria-label={title} size="small" onClick={onClick}
-        sx={{ color: color ?? (active ? '#00E5FF' : '#CBD5E1'), bgcolor: active ? 'rgba(0,229,255,0.12)' : 'transparent' }}>
+        sx={{ p: { xs: '4px', sm: '5px' }, color: color ?? (active ? '#00E5FF' : '#CBD5E1'), bgcolor: active ? 'rgba(0,229,255,0.12)' : 'transparent' }}>
         {children}
       </IconButton>
     </Tooltip>
@@ -457,12 +457,15 @@ export function SshConnectionDialog({ serverId, onClose }: { serverId: string; o
 
   const terminalPanel = (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: TERMINAL_THEME.background }}>
-      <Box data-testid="ssh-toolbar" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderBottom: '1px solid #1E293B', flexWrap: 'wrap' }}>
-        <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#22C55E' }} />
-        <Typography sx={{ fontWeight: 800 }}>{server?.name}</Typography>
-        <Typography data-testid="ssh-toolbar-target" sx={{ fontFamily: MONO, fontSize: 12, color: '#94A3B8' }}>{`${state.username}@${server?.hostname ?? ''}`}</Typography>
-        {state.pingMs > 0 && <Box sx={{ px: 0.75, borderRadius: 1, fontSize: 11, bgcolor: 'rgba(34,197,94,0.15)', color: '#22C55E' }}>{`${state.pingMs}ms`}</Box>}
-        <Box sx={{ flex: 1 }} />
+      <Box data-testid="ssh-toolbar" sx={{ display: 'flex', alignItems: 'center', columnGap: 1, px: { xs: 1, sm: 1.5 }, py: 0.5, borderBottom: '1px solid #1E293B', flexWrap: 'wrap' }}>
+        {/* Who this is shrinks first; on a phone the buttons take a row of their own below it. */}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 1 auto', minWidth: 0, minHeight: 30 }}>
+          <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#22C55E', flexShrink: 0 }} />
+          <Typography noWrap sx={{ fontWeight: 800, flexShrink: 0, maxWidth: '50%' }}>{server?.name}</Typography>
+          <Typography noWrap data-testid="ssh-toolbar-target" sx={{ fontFamily: MONO, fontSize: 12, color: '#94A3B8', minWidth: 0 }}>{`${state.username}@${server?.hostname ?? ''}`}</Typography>
+          {state.pingMs > 0 && <Box sx={{ px: 0.75, borderRadius: 1, fontSize: 11, bgcolor: 'rgba(34,197,94,0.15)', color: '#22C55E', flexShrink: 0 }}>{`${state.pingMs}ms`}</Box>}
+        </Box>
+        <Box data-testid="ssh-toolbar-buttons" sx={{ display: 'flex', alignItems: 'center', flexWrap: 'nowrap', ml: 'auto', '& .MuiDivider-root': { mx: { xs: 0.25, sm: 0.5 } } }}>
         <BarButton title="Copy selection  (⌘C / Ctrl+C when text is selected)" onClick={copySelection} active={justCopied}>{justCopied ? <CheckIcon fontSize="small" /> : <ContentCopyIcon fontSize="small" />}</BarButton>
         <BarButton title="Paste  (⌘V / Ctrl+V)" onClick={pasteClipboard}><ContentPasteIcon fontSize="small" /></BarButton>
         <BarButton title="Select all  (⌘A / Ctrl+A)" onClick={selectAll}><SelectAllIcon fontSize="small" /></BarButton>
@@ -478,6 +481,7 @@ export function SshConnectionDialog({ serverId, onClose }: { serverId: string; o
         <BarButton title={fullScreen ? 'Exit full screen  (Esc / F11)' : 'Full screen  (F11)'} onClick={toggleFullScreen}>{fullScreen ? <FullscreenExitIcon fontSize="small" /> : <FullscreenIcon fontSize="small" />}</BarButton>
         <Divider orientation="vertical" flexItem />
         <BarButton title="Disconnect" onClick={disconnect} color="#FCA5A5"><PowerSettingsNewIcon fontSize="small" /></BarButton>
+        </Box>
       </Box>
       {showLogs
         ? <LogsPanel lines={state.logLines} embedded />
@@ -551,9 +555,9 @@ export function SshConnectionDialog({ serverId, onClose }: { serverId: string; o
         {history && (
           <Box sx={{ p: 2, maxHeight: '60vh', display: 'flex', flexDirection: 'column' }}>
             <Box sx={{ display: 'flex', alignItems: 'center' }}>
-              <Box sx={{ flex: 1 }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 800 }}>Command History</Typography>
-                <Typography data-testid="history-subtitle" variant="caption" color="text.secondary">{historySubtitle(history.entries.length, history.lastTranscript)}</Typography>
+                <Typography data-testid="history-subtitle" variant="caption" color="text.secondary" sx={{ display: 'block', overflowWrap: 'anywhere' }}>{historySubtitle(history.entries.length, history.lastTranscript)}</Typography>
               </Box>
               <Button onClick={() => {
                 void bridge().call('sshTerminal', 'clearHistory').then(() => {
@@ -604,7 +608,7 @@ export function SshConnectionDialog({ serverId, onClose }: { serverId: string; o
                     onClick={() => { setSnippetsOpen(false); insertText(s.command); }}>
                     <Box sx={{ flex: 1, minWidth: 0 }}>
                       <Typography data-testid="snippet-name" sx={{ fontWeight: 700 }}>{s.name}</Typography>
-                      <Typography sx={{ fontFamily: MONO, fontSize: 12, color: '#94A3B8', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{s.command}</Typography>
+                      <Typography data-testid="snippet-command" sx={{ fontFamily: MONO, fontSize: 12, color: '#94A3B8', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{s.command}</Typography>
                     </Box>
                     <Button size="small" startIcon={<PlayArrowIcon />} onClick={(ev) => { ev.stopPropagation(); setSnippetsOpen(false); runCommand(s.command); }}>Run</Button>
                     <Button size="small" startIcon={<EditIcon />} onClick={(ev) => { ev.stopPropagation(); setEditing({ snippet: s }); }}>Edit</Button>
