@@ -356,6 +356,12 @@ describe.skipIf(why !== null)('SSH terminal dialog on a phone', () => {
     // Nothing is wider than the dialog, and the log keeps its lines instead of being squeezed to a sliver.
     expect(await view.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
     expect((await dialog.getByTestId('ssh-logs').boundingBox())!.height).toBeGreaterThan(60);
+    // "Retry Connection" and "Close" stay in sight at the foot of the dialog while the view scrolls.
+    const paper = (await dialog.locator('.MuiDialog-paper').boundingBox())!;
+    for (const name of ['Retry Connection', 'Close']) {
+      const b = (await dialog.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(b.y + b.height).toBeLessThanOrEqual(paper.y + paper.height + 0.5);
+    }
     await dialog.getByRole('button', { name: 'Close', exact: true }).click();
     await dialog.waitFor({ state: 'hidden' });
   });

@@ -532,7 +532,8 @@ export function SshConnectionDialog({ serverId, onClose }: { serverId: string; o
         </Box>
       )}
       {showLogs && <LogsPanel lines={state.logLines} embedded={false} />}
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 2 }}>
+      {/* "Retry Connection" and "Close" stay in sight while the view above them scrolls. */}
+      <Box data-testid="ssh-actions" sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1, pt: 1, position: 'sticky', bottom: 0, bgcolor: '#0F172A' }}>
         {state.errorMessage !== null && <Button startIcon={<RefreshIcon />} onClick={connect}>Retry Connection</Button>}
         <Button onClick={close}>Close</Button>
       </Box>
