@@ -239,12 +239,11 @@ describe.skipIf(why !== null)('SSH terminal dialog', () => {
     await page.waitForTimeout(200);
     await bar(page, 'Send Ctrl+C / SIGINT  (Ctrl+C)').click();
     await page.waitForFunction(() => ((document.querySelector('[data-testid="ssh-terminal"] .xterm-rows') as HTMLElement).innerText.match(/(^|\^C)got-int$/gm) ?? []).length >= 2);
-    await page.getByTestId('ssh-terminal').click();
+    // After a toolbar key the typing goes on in the terminal, with no click into it.
     await focused(page);
     await typeLine(page, 'cat -vt');
     await page.waitForTimeout(200);
     await bar(page, 'Send Tab  (autocomplete)').click();
-    await page.getByTestId('ssh-terminal').click();
     await focused(page);
     await page.keyboard.press('Enter');
     await waitScreen(page, /^\^I$/m);
@@ -289,6 +288,8 @@ describe.skipIf(why !== null)('SSH terminal dialog', () => {
     expect(existsSync(historyFile)).toBe(false);
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'hidden' });
+    // A dismissed panel hands the keyboard back to the terminal, not to the toolbar button.
+    await focused(page);
 
     // Snippets.
     const snippetsFile = join(env.HOME!, '.tobrin', 'snippets.json');
@@ -327,5 +328,82 @@ describe.skipIf(why !== null)('SSH terminal dialog', () => {
     expect(stored().map((s) => s.name)).toEqual(['Second edited']);
     await snippets.getByTestId('snippet-row').getByRole('button', { name: 'Run' }).click();
     await waitScreen(page, /^edited-16$/m);
+  });
+});
+
+describe.skipIf(why !== null)('SSH terminal dialog on a phone', () => {
+  const PHONE = { width: 412, height: 860 };
+  const inside = (inner: { x: number; width: number } | null, outer: { x: number; width: number } | null) =>
+    inner !== null && outer !== null && inner.x >= outer.x - 0.5 && inner.x + inner.width <= outer.x + outer.width + 0.5;
+
+  it('keeps a long error, the log and the buttons of the connection view inside the dialog', async () => {
+    const { page } = await rig.signedIn({
+      viewport: PHONE,
+      prepare: (e) => {
+        seed(e);
+        // A remembered key that the server does not have: the mismatch text holds two long fingerprints.
+        writeFileSync(join(inventoryFile(e), '..', 'known_hosts.json'), JSON.stringify({
+          [`127.0.0.1:${sshd.port}`]: { algorithm: 'ssh-ed25519', sha256: 'A'.repeat(43) },
+        }), { mode: 0o600 });
+      },
+    });
+    await openDialog(page);
+    const dialog = page.getByTestId('ssh-dialog');
+    await dialog.getByTestId('ssh-error').waitFor({ timeout: 15_000 });
+    expect(await dialog.getByTestId('ssh-error').textContent()).toContain('A'.repeat(43));
+    await dialog.getByRole('button', { name: 'Show Logs' }).click();
+    const view = dialog.getByTestId('ssh-connection-view');
+    // Nothing is wider than the dialog, and the log keeps its lines instead of being squeezed to a sliver.
+    expect(await view.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    expect((await dialog.getByTestId('ssh-logs').boundingBox())!.height).toBeGreaterThan(60);
+    // "Retry Connection" and "Close" stay in sight at the foot of the dialog while the view scrolls.
+    const paper = (await dialog.locator('.MuiDialog-paper').boundingBox())!;
+    for (const name of ['Retry Connection', 'Close']) {
+      const b = (await dialog.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(b.y + b.height).toBeLessThanOrEqual(paper.y + paper.height + 0.5);
+    }
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  });
+
+  it('fits the terminal, its toolbar and its panels to the phone', async () => {
+    const { page } = await rig.signedIn({ viewport: PHONE, prepare: (e) => seed(e) });
+    await openDialog(page);
+    await page.getByTestId('ssh-toolbar').waitFor({ timeout: 15_000 });
+    await waitScreen(page, /\$ *$/m);
+    const toolbar = await page.getByTestId('ssh-toolbar').boundingBox();
+    const buttons = await page.getByTestId('ssh-toolbar').getByRole('button').evaluateAll((els) => els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.left, y: r.top, width: r.width };
+    }));
+    expect(buttons).toHaveLength(11);
+    // One row of buttons under the server's name, all inside the toolbar.
+    expect(new Set(buttons.map((b) => Math.round(b.y))).size).toBe(1);
+    for (const b of buttons) expect(inside(b, toolbar)).toBe(true);
+
+    await focused(page);
+    await page.keyboard.type('echo phone-$((5*5))');
+    await page.keyboard.press('Enter');
+    await waitScreen(page, /^phone-25$/m);
+    await bar(page, 'Command history').click();
+    const history = page.getByTestId('history-panel');
+    await history.getByTestId('history-row').first().waitFor();
+    // The subtitle names a long transcript path; the "Clear" button stays on screen beside it.
+    expect(inside(await history.getByRole('button', { name: 'Clear' }).boundingBox(), { x: 0, width: PHONE.width })).toBe(true);
+    await page.keyboard.press('Escape');
+    await history.waitFor({ state: 'hidden' });
+
+    await bar(page, 'Snippets — saved commands').click();
+    const snippets = page.getByTestId('snippets-panel');
+    await snippets.getByRole('button', { name: 'New' }).click();
+    const editor = page.getByTestId('snippet-editor');
+    await editor.getByLabel('Name').fill('Two lines');
+    await editor.getByLabel('Command').fill('uptime\necho done');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'hidden' });
+    const row = snippets.getByTestId('snippet-row').first();
+    // A command of two lines shows as two lines, not run together into one.
+    expect(await row.getByTestId('snippet-command').innerText()).toBe('uptime\necho done');
+    for (const name of ['Run', 'Edit', 'Delete']) expect(inside(await row.getByRole('button', { name }).boundingBox(), { x: 0, width: PHONE.width })).toBe(true);
   });
 });

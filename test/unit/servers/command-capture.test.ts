@@ -40,6 +40,11 @@ describe('command capture', () => {
     ['an interrupt abandons the line', ['sleep 10', '\x03', 'date\r'], ['date']],
     ['a surrogate pair is one character', ['echo 😀', '\x7f', 'x\r'], ['echo x']],
     ['two lines in one piece', ['a\rb\r'], ['a', 'b']],
+    // What the browser terminal answers when vim asks for the colours.
+    ['colour answers ended by ST or BEL', ['\x1b]10;rgb:f1f1/f5f5/f9f9\x1b\\', '\x1b]11;rgb:0606/0a0a/1414\x07', 'ls\r'], ['ls']],
+    ['a string split between pieces', ['ls\x1b]11;rgb:06', '06/0a0a/1414\x1b', '\\ -l\r'], ['ls -l']],
+    ['Escape alone, then a vi command', ['ihello', '\x1b', ':wq\r'], ['ihello:wq']],
+    ['Alt combinations still drop their letter', ['\x1b:', 'ok\r'], ['ok']],
   ])('%s', async (_what, pieces, expected) => {
     const { term, recorded } = rig();
     for (const p of pieces) term.input(p, true);
@@ -70,6 +75,16 @@ describe('command capture', () => {
     await write(term, '\r\n$ ');
     term.input('echo ok\r', true);
     expect(recorded).toEqual(['echo ok']);
+    term.dispose();
+  });
+
+  it("the terminal's own reports to a remote query record nothing", async () => {
+    const { term, recorded } = rig();
+    term.input('echo a', true);
+    // Device attributes, cursor position and a DECRQSS status string, as a remote program asks for them.
+    await write(term, '\x1b[c\x1b[6n\x1bP$qm\x1b\\');
+    term.input('b\r', true);
+    expect(recorded).toEqual(['echo ab']);
     term.dispose();
   });
 

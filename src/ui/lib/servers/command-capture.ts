@@ -5,19 +5,30 @@
 //
 // Whole escape sequences are dropped, not only their first byte: cursor and function
 // keys, the markers around a bracketed paste, Alt combinations, mouse and focus
-// reports would otherwise leave "[A" or "[200~" in the line. A sequence may end in a
-// later piece of text; the state carries over.
+// reports would otherwise leave "[A" or "[200~" in the line. The terminal's own
+// answers come the same way as typed keys: a program that asks for the colours (vim
+// does) gets OSC strings back, and some reports come as DCS strings; both are
+// dropped up to their terminator.
+//
+// A sequence may end in a later piece of text, so the state carries over, except
+// after an ESC that ends a piece: the terminal emits a key's whole sequence in one
+// piece, so that ESC was the Escape key alone and the next piece (the ":" of a vi
+// command) is typed text, not the rest of an Alt combination.
 
-type Mode = 'text' | 'esc' | 'csi' | 'ss3' | 'mouse';
+type Mode = 'text' | 'esc' | 'csi' | 'ss3' | 'mouse' | 'string' | 'stringEsc';
 
 /** The words that mark a prompt whose answer must not be recorded. */
 const SECRET_PROMPT = /password|passphrase/i;
+
+/** After ESC: the introducers of strings that run to BEL or ST (OSC, DCS, SOS, PM, APC). */
+const STRING_INTRODUCERS = new Set([']', 'P', 'X', '^', '_']);
 
 export class CommandCapture {
   /** The line being typed. */
   private _buffer: string[] = [];
   private _mode: Mode = 'text';
   private _mouseLeft = 0;
+  private _csiEmpty = true;
 
   get inputBuffer(): string {
     return this._buffer.join('');
@@ -30,48 +41,60 @@ export class CommandCapture {
   feed(text: string, cursorLine: () => string): string[] {
     const out: string[] = [];
     // for-of walks code points, so a surrogate pair counts as one character.
-    for (const ch of text) {
-      const code = ch.codePointAt(0)!;
-      switch (this._mode) {
-        case 'esc':
-          if (ch === '[') this._mode = 'csi';
-          else if (ch === 'O') this._mode = 'ss3';
-          else if (code === 0x1b) this._mode = 'esc';
-          // ESC and one character: an Alt combination.
-          else this._mode = 'text';
-          continue;
-        case 'ss3':
-          this._mode = 'text';
-          continue;
-        case 'csi':
-          // X10 mouse report: "ESC [ M" and three raw bytes.
-          if (ch === 'M' && this._csiEmpty) {
-            this._mode = 'mouse';
-            this._mouseLeft = 3;
-            continue;
-          }
-          this._csiEmpty = false;
-          if (code >= 0x40 && code <= 0x7e) {
-            this._mode = 'text';
-            this._csiEmpty = true;
-          } else if (code < 0x20 || code > 0x3f) {
-            // Not a CSI byte: the sequence was broken off; take this character afresh.
-            this._mode = 'text';
-            this._csiEmpty = true;
-            this._text(ch, code, cursorLine, out);
-          }
-          continue;
-        case 'mouse':
-          if (--this._mouseLeft <= 0) this._mode = 'text';
-          continue;
-        case 'text':
-          this._text(ch, code, cursorLine, out);
-      }
-    }
+    for (const ch of text) this._step(ch, ch.codePointAt(0)!, cursorLine, out);
+    if (this._mode === 'esc') this._mode = 'text';
     return out;
   }
 
-  private _csiEmpty = true;
+  private _step(ch: string, code: number, cursorLine: () => string, out: string[]): void {
+    switch (this._mode) {
+      case 'esc':
+        if (ch === '[') this._mode = 'csi';
+        else if (ch === 'O') this._mode = 'ss3';
+        else if (STRING_INTRODUCERS.has(ch)) this._mode = 'string';
+        else if (code === 0x1b) this._mode = 'esc';
+        // ESC and one character: an Alt combination.
+        else this._mode = 'text';
+        return;
+      case 'ss3':
+        this._mode = 'text';
+        return;
+      case 'csi':
+        // X10 mouse report: "ESC [ M" and three raw bytes.
+        if (ch === 'M' && this._csiEmpty) {
+          this._mode = 'mouse';
+          this._mouseLeft = 3;
+          return;
+        }
+        this._csiEmpty = false;
+        if (code >= 0x40 && code <= 0x7e) {
+          this._mode = 'text';
+          this._csiEmpty = true;
+        } else if (code < 0x20 || code > 0x3f) {
+          // Not a CSI byte: the sequence was broken off; take this character afresh.
+          this._mode = 'text';
+          this._csiEmpty = true;
+          this._text(ch, code, cursorLine, out);
+        }
+        return;
+      case 'mouse':
+        if (--this._mouseLeft <= 0) this._mode = 'text';
+        return;
+      case 'string':
+        if (code === 0x07 || code === 0x9c) this._mode = 'text';
+        else if (code === 0x1b) this._mode = 'stringEsc';
+        return;
+      case 'stringEsc':
+        // ESC \ is the terminator; an ESC with anything else ends the string and begins a new sequence.
+        this._mode = 'esc';
+        this._csiEmpty = true;
+        if (ch === '\\') this._mode = 'text';
+        else this._step(ch, code, cursorLine, out);
+        return;
+      case 'text':
+        this._text(ch, code, cursorLine, out);
+    }
+  }
 
   private _text(ch: string, code: number, cursorLine: () => string, out: string[]): void {
     if (code === 0x1b) {

@@ -52,7 +52,7 @@ import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import '@xterm/xterm/css/xterm.css';
 import type { SnippetJson } from '../../../shared/snippet.js';
-import type { ConnectionStepStatus, SshDialogOpened, SshDialogState, SshHistoryView } from '../../../shared/contracts/ssh-terminal.js';
+import type { ConnectionStepStatus, SshDialogKey, SshDialogOpened, SshDialogState, SshHistoryView } from '../../../shared/contracts/ssh-terminal.js';
 import { bridge } from '../../lib/bridge-client.js';
 import { pushBackHandler } from '../../lib/back-gesture.js';
 import { useBridgeState } from '../../lib/use-bridge.js';
@@ -106,9 +106,9 @@ function StepTracker({ state }: { state: SshDialogState }) {
     <Box data-testid="ssh-steps" sx={{ display: 'flex', alignItems: 'flex-start', my: 2 }}>
       {state.steps.map((s, i) => (
         <Box key={i} sx={{ display: 'flex', alignItems: 'flex-start', flex: i < 3 ? 1 : 'none' }}>
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 84 }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: { xs: 78, sm: 84 } }}>
             <StepIndicator status={s} index={i} />
-            <Typography data-testid={`ssh-step-label-${i + 1}`} variant="caption" sx={{ mt: 0.5, textAlign: 'center', color: stepLabelColor(s), fontWeight: 700 }}>{labels[i]}</Typography>
+            <Typography data-testid={`ssh-step-label-${i + 1}`} variant="caption" sx={{ mt: 0.5, textAlign: 'center', color: stepLabelColor(s), fontWeight: 700, fontSize: { xs: 11, sm: 12 } }}>{labels[i]}</Typography>
           </Box>
           {i < 3 && <Box sx={{ flex: 1, height: 3, mt: '17px', bgcolor: s === 'success' ? STEP_COLORS.success : '#334155', borderRadius: 2 }} />}
         </Box>
@@ -129,7 +129,7 @@ function LogsPanel({ lines, embedded }: { lines: string[]; embedded: boolean }) 
     <Box ref={ref} data-testid="ssh-logs"
       sx={{ fontFamily: MONO, fontSize: 12, overflow: 'auto', p: 1, ...(embedded ? { flex: 1, bgcolor: TERMINAL_THEME.background } : { maxHeight: 180, border: '1px solid #334155', borderRadius: 1, bgcolor: '#0B1220', my: 1 }) }}>
       {lines.map((l, i) => (
-        <div key={i} data-testid="ssh-log-line" style={{ color: isErrorLogLine(l) ? '#FCA5A5' : '#94A3B8', whiteSpace: 'pre-wrap' }}>{l}</div>
+        <div key={i} data-testid="ssh-log-line" style={{ color: isErrorLogLine(l) ? '#FCA5A5' : '#94A3B8', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{l}</div>
       ))}
     </Box>
   );
@@ -139,7 +139,7 @@ function BarButton({ title, onClick, active, color, children }: { title: string;
   return (
     <Tooltip title={title}>
       <IconButton aria-label={title} size="small" onClick={onClick}
-        sx={{ color: color ?? (active ? '#00E5FF' : '#CBD5E1'), bgcolor: active ? 'rgba(0,229,255,0.12)' : 'transparent' }}>
+        sx={{ p: { xs: '4px', sm: '5px' }, color: color ?? (active ? '#00E5FF' : '#CBD5E1'), bgcolor: active ? 'rgba(0,229,255,0.12)' : 'transparent' }}>
         {children}
       </IconButton>
     </Tooltip>
@@ -323,6 +323,12 @@ export function SshConnectionDialog({ serverId, onClose }: { serverId: string; o
     focus();
   }, [term, focus]);
 
+  // The keys the toolbar sends go past the terminal; the typing that follows goes back to it.
+  const sendKey = useCallback((key: SshDialogKey) => {
+    call('sendKey', key);
+    focus();
+  }, [call, focus]);
+
   const close = useCallback(() => {
     const id = idRef.current;
     idRef.current = null;
@@ -451,12 +457,15 @@ export function SshConnectionDialog({ serverId, onClose }: { serverId: string; o
 
   const terminalPanel = (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: TERMINAL_THEME.background }}>
-      <Box data-testid="ssh-toolbar" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderBottom: '1px solid #1E293B', flexWrap: 'wrap' }}>
-        <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#22C55E' }} />
-        <Typography sx={{ fontWeight: 800 }}>{server?.name}</Typography>
-        <Typography data-testid="ssh-toolbar-target" sx={{ fontFamily: MONO, fontSize: 12, color: '#94A3B8' }}>{`${state.username}@${server?.hostname ?? ''}`}</Typography>
-        {state.pingMs > 0 && <Box sx={{ px: 0.75, borderRadius: 1, fontSize: 11, bgcolor: 'rgba(34,197,94,0.15)', color: '#22C55E' }}>{`${state.pingMs}ms`}</Box>}
-        <Box sx={{ flex: 1 }} />
+      <Box data-testid="ssh-toolbar" sx={{ display: 'flex', alignItems: 'center', columnGap: 1, px: { xs: 1, sm: 1.5 }, py: 0.5, borderBottom: '1px solid #1E293B', flexWrap: 'wrap' }}>
+        {/* Who this is shrinks first; on a phone the buttons take a row of their own below it. */}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 1 auto', minWidth: 0, minHeight: 30 }}>
+          <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#22C55E', flexShrink: 0 }} />
+          <Typography noWrap sx={{ fontWeight: 800, flexShrink: 0, maxWidth: '50%' }}>{server?.name}</Typography>
+          <Typography noWrap data-testid="ssh-toolbar-target" sx={{ fontFamily: MONO, fontSize: 12, color: '#94A3B8', minWidth: 0 }}>{`${state.username}@${server?.hostname ?? ''}`}</Typography>
+          {state.pingMs > 0 && <Box sx={{ px: 0.75, borderRadius: 1, fontSize: 11, bgcolor: 'rgba(34,197,94,0.15)', color: '#22C55E', flexShrink: 0 }}>{`${state.pingMs}ms`}</Box>}
+        </Box>
+        <Box data-testid="ssh-toolbar-buttons" sx={{ display: 'flex', alignItems: 'center', flexWrap: 'nowrap', ml: 'auto', '& .MuiDivider-root': { mx: { xs: 0.25, sm: 0.5 } } }}>
         <BarButton title="Copy selection  (⌘C / Ctrl+C when text is selected)" onClick={copySelection} active={justCopied}>{justCopied ? <CheckIcon fontSize="small" /> : <ContentCopyIcon fontSize="small" />}</BarButton>
         <BarButton title="Paste  (⌘V / Ctrl+V)" onClick={pasteClipboard}><ContentPasteIcon fontSize="small" /></BarButton>
         <BarButton title="Select all  (⌘A / Ctrl+A)" onClick={selectAll}><SelectAllIcon fontSize="small" /></BarButton>
@@ -464,14 +473,15 @@ export function SshConnectionDialog({ serverId, onClose }: { serverId: string; o
         <BarButton title="Snippets — saved commands" onClick={openSnippets}><BookmarksIcon fontSize="small" /></BarButton>
         <BarButton title="Command history" onClick={openHistory}><HistoryIcon fontSize="small" /></BarButton>
         <Divider orientation="vertical" flexItem />
-        <BarButton title="Send Ctrl+C / SIGINT  (Ctrl+C)" onClick={() => call('sendKey', 'interrupt')}><BlockIcon fontSize="small" /></BarButton>
-        <BarButton title="Send Tab  (autocomplete)" onClick={() => call('sendKey', 'tab')}><KeyboardTabIcon fontSize="small" /></BarButton>
-        <BarButton title="Clear screen  (clear)" onClick={() => call('sendKey', 'clear')}><ClearAllIcon fontSize="small" /></BarButton>
+        <BarButton title="Send Ctrl+C / SIGINT  (Ctrl+C)" onClick={() => sendKey('interrupt')}><BlockIcon fontSize="small" /></BarButton>
+        <BarButton title="Send Tab  (autocomplete)" onClick={() => sendKey('tab')}><KeyboardTabIcon fontSize="small" /></BarButton>
+        <BarButton title="Clear screen  (clear)" onClick={() => sendKey('clear')}><ClearAllIcon fontSize="small" /></BarButton>
         <Divider orientation="vertical" flexItem />
         <BarButton title={showLogs ? 'Back to terminal' : 'Show connection logs'} onClick={() => setShowLogs((s) => !s)} active={showLogs}><ArticleIcon fontSize="small" /></BarButton>
         <BarButton title={fullScreen ? 'Exit full screen  (Esc / F11)' : 'Full screen  (F11)'} onClick={toggleFullScreen}>{fullScreen ? <FullscreenExitIcon fontSize="small" /> : <FullscreenIcon fontSize="small" />}</BarButton>
         <Divider orientation="vertical" flexItem />
         <BarButton title="Disconnect" onClick={disconnect} color="#FCA5A5"><PowerSettingsNewIcon fontSize="small" /></BarButton>
+        </Box>
       </Box>
       {showLogs
         ? <LogsPanel lines={state.logLines} embedded />
@@ -484,7 +494,7 @@ export function SshConnectionDialog({ serverId, onClose }: { serverId: string; o
   );
 
   const connectionView = (
-    <Box sx={{ p: 2.5, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'auto' }}>
+    <Box data-testid="ssh-connection-view" sx={{ p: { xs: 2, sm: 2.5 }, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'auto', '& > *': { flexShrink: 0 } }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Box data-testid="ssh-badge" sx={{ width: 40, height: 40, borderRadius: 2, bgcolor: accent.color, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff' }}><BadgeIcon /></Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -504,7 +514,8 @@ export function SshConnectionDialog({ serverId, onClose }: { serverId: string; o
         : (
           <Box data-testid="ssh-error" sx={{ display: 'flex', gap: 1, p: 1.5, borderRadius: 1, bgcolor: 'rgba(239,68,68,0.12)', border: '1px solid #EF4444', color: '#FCA5A5' }}>
             <ErrorIcon fontSize="small" />
-            <Typography variant="body2">{state.errorMessage}</Typography>
+            {/* A host key's fingerprint is one long word; it wraps anywhere rather than widen the dialog. */}
+            <Typography variant="body2" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>{state.errorMessage}</Typography>
           </Box>
         )}
       {credentialsShown && (
@@ -521,7 +532,8 @@ export function SshConnectionDialog({ serverId, onClose }: { serverId: string; o
         </Box>
       )}
       {showLogs && <LogsPanel lines={state.logLines} embedded={false} />}
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 2 }}>
+      {/* "Retry Connection" and "Close" stay in sight while the view above them scrolls. */}
+      <Box data-testid="ssh-actions" sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1, pt: 1, position: 'sticky', bottom: 0, bgcolor: '#0F172A' }}>
         {state.errorMessage !== null && <Button startIcon={<RefreshIcon />} onClick={connect}>Retry Connection</Button>}
         <Button onClick={close}>Close</Button>
       </Box>
@@ -537,16 +549,16 @@ export function SshConnectionDialog({ serverId, onClose }: { serverId: string; o
         <MenuItem disabled={!term.hasSelection()} onClick={() => { setMenu(null); copySelection(); }}>Copy</MenuItem>
         <MenuItem onClick={() => { setMenu(null); pasteClipboard(); }}>Paste</MenuItem>
         <MenuItem onClick={() => { setMenu(null); selectAll(); }}>Select All</MenuItem>
-        <MenuItem onClick={() => { setMenu(null); call('sendKey', 'clear'); focus(); }}>Clear Screen</MenuItem>
+        <MenuItem onClick={() => { setMenu(null); sendKey('clear'); }}>Clear Screen</MenuItem>
         <MenuItem onClick={() => { setMenu(null); toggleFullScreen(); }}>{fullScreen ? 'Exit Full Screen' : 'Full Screen'}</MenuItem>
       </Menu>
-      <Drawer anchor="bottom" open={history !== null} onClose={() => setHistory(null)} data-testid="history-panel" sx={{ zIndex: PANEL_Z }}>
+      <Drawer anchor="bottom" open={history !== null} onClose={() => { setHistory(null); focus(); }} disableRestoreFocus data-testid="history-panel" sx={{ zIndex: PANEL_Z }}>
         {history && (
           <Box sx={{ p: 2, maxHeight: '60vh', display: 'flex', flexDirection: 'column' }}>
             <Box sx={{ display: 'flex', alignItems: 'center' }}>
-              <Box sx={{ flex: 1 }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 800 }}>Command History</Typography>
-                <Typography data-testid="history-subtitle" variant="caption" color="text.secondary">{historySubtitle(history.entries.length, history.lastTranscript)}</Typography>
+                <Typography data-testid="history-subtitle" variant="caption" color="text.secondary" sx={{ display: 'block', overflowWrap: 'anywhere' }}>{historySubtitle(history.entries.length, history.lastTranscript)}</Typography>
               </Box>
               <Button onClick={() => {
                 void bridge().call('sshTerminal', 'clearHistory').then(() => {
@@ -573,7 +585,7 @@ export function SshConnectionDialog({ serverId, onClose }: { serverId: string; o
           </Box>
         )}
       </Drawer>
-      <Drawer anchor="bottom" open={snippetsOpen} onClose={() => setSnippetsOpen(false)} data-testid="snippets-panel" sx={{ zIndex: PANEL_Z }}>
+      <Drawer anchor="bottom" open={snippetsOpen} onClose={() => { setSnippetsOpen(false); focus(); }} disableRestoreFocus data-testid="snippets-panel" sx={{ zIndex: PANEL_Z }}>
         <Box sx={{ p: 2, maxHeight: '60vh', display: 'flex', flexDirection: 'column' }}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <Box sx={{ flex: 1 }}>
@@ -597,7 +609,7 @@ export function SshConnectionDialog({ serverId, onClose }: { serverId: string; o
                     onClick={() => { setSnippetsOpen(false); insertText(s.command); }}>
                     <Box sx={{ flex: 1, minWidth: 0 }}>
                       <Typography data-testid="snippet-name" sx={{ fontWeight: 700 }}>{s.name}</Typography>
-                      <Typography sx={{ fontFamily: MONO, fontSize: 12, color: '#94A3B8', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{s.command}</Typography>
+                      <Typography data-testid="snippet-command" sx={{ fontFamily: MONO, fontSize: 12, color: '#94A3B8', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{s.command}</Typography>
                     </Box>
                     <Button size="small" startIcon={<PlayArrowIcon />} onClick={(ev) => { ev.stopPropagation(); setSnippetsOpen(false); runCommand(s.command); }}>Run</Button>
                     <Button size="small" startIcon={<EditIcon />} onClick={(ev) => { ev.stopPropagation(); setEditing({ snippet: s }); }}>Edit</Button>
