@@ -184,6 +184,16 @@ describe('the Kivo OS card', () => {
     // "Yard" sends the stand-in's text frame: no image
     await controls.locator('[data-testid="kivo-camera-tile"][data-camera="Yard"]').getByText('Camera image unavailable.').waitFor();
     expect(await controls.getByTestId('kivo-row').textContent()).toBe('GardenOffline');
+    // the enlarged view fits the (1x1) frame to its 16:9 box, however small the frame
+    await controls.locator('[data-testid="kivo-camera-tile"][data-camera="Front door"]').getByRole('button', { name: 'Open camera' }).click();
+    const main = page.getByTestId('kivo-camera-dialog').getByTestId('kivo-camera-main');
+    await main.locator('img').waitFor();
+    const [boxOf, imgOf] = [await main.boundingBox(), await main.locator('img').boundingBox()];
+    expect(imgOf!.width).toBeCloseTo(boxOf!.width, 0);
+    expect(imgOf!.height).toBeCloseTo(boxOf!.height, 0);
+    expect(await main.locator('img').evaluate((e) => getComputedStyle(e).objectFit)).toBe('contain');
+    await page.getByRole('button', { name: 'Back to cameras' }).click();
+    await page.getByTestId('kivo-camera-dialog').waitFor({ state: 'detached' });
     const frames = (n: string) => kivo.log.filter((e) => e.path === `/v1/content/api/cameras/${encodeURIComponent(n)}/frame?view=grid`).length;
     const a0 = frames('Front door');
     const b0 = frames('Yard');

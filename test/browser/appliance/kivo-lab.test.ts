@@ -3,18 +3,18 @@
 // opens; pairing by the typed address shows the phone-approval QR, which the stand-in
 // approves; "Disconnect" brings the last scan back without asking the appliance again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmodSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { NetnsLab, labUnavailableReason, type LabProcess } from '../../helpers/netns.js';
 import { chromiumPath } from '../../helpers/browser.js';
 import { freshDir } from '../../helpers/temp.js';
+import { startLabApp } from '../../helpers/lab-app.js';
 
 const labReason = labUnavailableReason() ?? (chromiumPath() ? null : 'chromium is not on PATH');
-const ROOT = join(import.meta.dirname, '..', '..', '..');
 const APPLIANCE = fileURLToPath(new URL('../../helpers/lab-kivo-appliance.ts', import.meta.url));
 
 interface LogEntry { method: string; path: string; bearer: string; status: number }
@@ -40,36 +40,7 @@ describe.skipIf(labReason !== null)(`the Kivo OS tab in the namespace lab${labRe
     base = freshDir('kivo-lab');
     appliance = lab.spawnNode('h1', APPLIANCE, { baseDir: freshDir('kivo-h1') });
     await appliance.waitFor((l) => l.event === 'ready', 30_000, 'appliance ready');
-    const nowhere = 'https://127.0.0.1:9';
-    core = lab.spawnNode('h0', join(ROOT, 'dist', 'core', 'main.js'), {
-      baseDir: base,
-      duvuId: '111222444',
-      identity: { signalHost: '127.0.0.1', signalPort: 9 },
-      args: ['--no-open'],
-      env: {
-        TOBRIN_NO_BROWSER: '1', TOBRIN_DISABLE_AUTO_UPDATE: '1', TOBRIN_CLOUD_BASE_URL: nowhere, TOBRIN_WEB_BASE_URL: nowhere,
-        TOBRIN_DOCS_URL: nowhere, TOBRIN_RELAY_HOST: '127.0.0.1', TOBRIN_RELAY_PORT: '9', TOBRIN_UPDATE_DOWNLOAD_BASE_URL: nowhere,
-        TOBRIN_MAKER_DOMAIN_URL: nowhere, TOBRIN_MAKER_SITE_URL: nowhere, TOBRIN_TAILSCALE_API_BASE_URL: nowhere, TOBRIN_SPEED_TEST_BASE_URL: nowhere,
-      },
-    });
-    let url = '';
-    for (const t0 = Date.now(); url === '' && Date.now() - t0 < 20_000; await new Promise((r) => setTimeout(r, 100))) {
-      url = /Open (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/.exec(core.stderr)?.[1] ?? '';
-    }
-    if (url === '') throw new Error(`core did not start:\n${core.stderr}`);
-    const wrapper = join(base, 'chromium-in-h0');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${lab.host('h0').ns} ${chromiumPath()} "$@"\n`);
-    chmodSync(wrapper, 0o700);
-    browser = await chromium.launch({
-      executablePath: wrapper,
-      headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
-    page = await (await browser.newContext({ viewport: { width: 1280, height: 1000 } })).newPage();
-    page.setDefaultTimeout(15_000);
-    await page.goto(url);
-    await page.getByText('Continue as Guest (Direct P2P)').click();
-    await page.getByTestId('desktop-shell').waitFor();
+    ({ core, browser, page } = await startLabApp(lab, { baseDir: base, duvuId: '111222444', identity: { signalHost: '127.0.0.1', signalPort: 9 }, timeoutMs: 15_000 }));
   }, 90_000);
 
   afterAll(async () => {

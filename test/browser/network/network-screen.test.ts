@@ -4,16 +4,16 @@
 // address, and a second instance whose beacons discovery lists.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { NetnsLab, labUnavailableReason, type LabProcess } from '../../helpers/netns.js';
 import { chromiumPath } from '../../helpers/browser.js';
 import { freshDir } from '../../helpers/temp.js';
+import { startLabApp } from '../../helpers/lab-app.js';
 
 const labReason = labUnavailableReason() ?? (chromiumPath() ? null : 'chromium is not on PATH');
-const ROOT = join(import.meta.dirname, '..', '..', '..');
 const helper = (name: string) => fileURLToPath(new URL(`../../helpers/${name}`, import.meta.url));
 const WAN_IP = '203.0.113.77';
 const RELAY_PORT = 8443;
@@ -58,37 +58,13 @@ describe.skipIf(labReason !== null)(`network screen in the namespace lab${labRea
     const peer = lab.spawnNode('h1', helper('lan-peer.ts'), { baseDir: base, duvuId: '222333444', env: { LAB_NAME: 'Lab Peer' } });
     await speedHost.waitFor((l) => l.event === 'ready', 20_000, 'speed host ready');
     await peer.waitFor((l) => l.event === 'ready', 20_000, 'peer ready');
-    const nowhere = 'https://127.0.0.1:9';
-    core = lab.spawnNode('h0', join(ROOT, 'dist', 'core', 'main.js'), {
+    ({ core, browser, page } = await startLabApp(lab, {
       baseDir: base,
       duvuId: '111222333',
       identity: { signalHost: h1.ip, signalPort: RELAY_PORT },
-      args: ['--no-open'],
-      env: {
-        TOBRIN_NO_BROWSER: '1', TOBRIN_DISABLE_AUTO_UPDATE: '1', TOBRIN_CLOUD_BASE_URL: nowhere, TOBRIN_WEB_BASE_URL: nowhere,
-        TOBRIN_DOCS_URL: nowhere, TOBRIN_RELAY_HOST: h1.ip, TOBRIN_RELAY_PORT: String(RELAY_PORT), TOBRIN_UPDATE_DOWNLOAD_BASE_URL: nowhere,
-        TOBRIN_MAKER_DOMAIN_URL: nowhere, TOBRIN_MAKER_SITE_URL: nowhere, TOBRIN_TAILSCALE_API_BASE_URL: nowhere,
-        TOBRIN_SPEED_TEST_BASE_URL: `https://${h1.ip}:9443`, NODE_EXTRA_CA_CERTS: cert,
-      },
-    });
-    let url = '';
-    for (const t0 = Date.now(); url === '' && Date.now() - t0 < 20_000; await new Promise((r) => setTimeout(r, 100))) {
-      url = /Open (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/.exec(core.stderr)?.[1] ?? '';
-    }
-    if (url === '') throw new Error(`core did not start:\n${core.stderr}`);
-    const wrapper = join(base, 'chromium-in-h0');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${lab.host('h0').ns} ${chromiumPath()} "$@"\n`);
-    chmodSync(wrapper, 0o700);
-    browser = await chromium.launch({
-      executablePath: wrapper,
-      headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
-    page = await (await browser.newContext({ viewport: { width: 1280, height: 1000 } })).newPage();
-    page.setDefaultTimeout(10_000);
-    await page.goto(url);
-    await page.getByText('Continue as Guest (Direct P2P)').click();
-    await page.getByTestId('desktop-shell').waitFor();
+      env: { TOBRIN_RELAY_HOST: h1.ip, TOBRIN_RELAY_PORT: String(RELAY_PORT), TOBRIN_SPEED_TEST_BASE_URL: `https://${h1.ip}:9443`, NODE_EXTRA_CA_CERTS: cert },
+      timeoutMs: 10_000,
+    }));
   }, 90_000);
 
   afterAll(async () => {

@@ -88,7 +88,8 @@ export function KivoCamera({ sessionId, name, main }: { sessionId: number; name:
     return (
       <Box data-testid="kivo-camera-main" sx={{ width: '100%', aspectRatio: '16 / 9', background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {shown.kind === 'image' ? (
-          <img src={shown.url} alt={name} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+          // the whole box with the picture contained in it: a small frame grows to fit as a large one shrinks
+          <img src={shown.url} alt={name} style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }} />
         ) : (
           <Typography sx={{ color: '#94A3B8' }}>{shown.kind === 'undecodable' ? 'Camera image unavailable.' : 'Waiting for camera…'}</Typography>
         )}

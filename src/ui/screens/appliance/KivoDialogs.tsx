@@ -1,7 +1,7 @@
 // The card's three dialogs: the typed pairing address, the phone approval of a pairing
 // and the phone approval of the remote screen. Each poll is one request, one answer and
 // a 2 s pause; it stops with its dialog and pauses while another dialog covers it.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -115,44 +115,31 @@ export function KivoPairDialog({ address, onClose }: { address: string; onClose:
   }, [address, attempt]);
 
   return (
-    <Dialog open onClose={() => onClose(null)} PaperProps={{ ref: paper }} data-testid="kivo-pair-dialog">
-      <DialogTitle>Connect with your phone</DialogTitle>
-      <DialogContent sx={{ minWidth: 320 }}>
-        <Typography sx={{ fontWeight: 700 }}>Tobrin Kivo OS</Typography>
-        <Typography sx={{ fontSize: 13, color: '#94A3B8', mb: 1.5 }} data-testid="kivo-pair-address">{shownAddress}</Typography>
-        {error !== null ? (
-          <Typography align="center" color="error" data-testid="kivo-pair-error">{error}</Typography>
-        ) : qr === null ? (
-          <Box>
-            <Typography sx={{ mb: 1 }}>Getting a pairing code from Kivo OS…</Typography>
-            <LinearProgress />
-          </Box>
-        ) : (
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
-            <Typography align="center">On your paired phone, open Tobrin Kivo and tap Pair Tobrin Desktop. Scan this code, then tap Approve Desktop.</Typography>
-            <Box role="img" aria-label="Tobrin Duvu pairing QR code">
-              <QrCodeView text={qr} size={264} quiet={4} testId="kivo-pair-qr" />
-            </Box>
-            <Typography color="primary" role="status" aria-live="polite">Waiting for phone approval…</Typography>
-          </Box>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose(null)}>{error !== null ? 'Close' : 'Cancel'}</Button>
-        {error !== null && (
-          <Button
-            variant="contained"
-            onClick={() => {
-              setError(null);
-              setQr(null);
-              setAttempt((n) => n + 1);
-            }}
-          >
-            Try again
-          </Button>
-        )}
-      </DialogActions>
-    </Dialog>
+    <KivoApprovalDialog
+      title="Connect with your phone"
+      testId="kivo-pair-dialog"
+      paper={paper}
+      header={
+        <>
+          <Typography sx={{ fontWeight: 700 }}>Tobrin Kivo OS</Typography>
+          <Typography sx={{ fontSize: 13, color: '#94A3B8', mb: 1.5 }} data-testid="kivo-pair-address">{shownAddress}</Typography>
+        </>
+      }
+      waitingText="Getting a pairing code from Kivo OS…"
+      instruction="On your paired phone, open Tobrin Kivo and tap Pair Tobrin Desktop. Scan this code, then tap Approve Desktop."
+      qr={qr}
+      qrSize={264}
+      qrLabel="Tobrin Duvu pairing QR code"
+      qrTestId="kivo-pair-qr"
+      error={error}
+      errorTestId="kivo-pair-error"
+      onClose={() => onClose(null)}
+      onRetry={() => {
+        setError(null);
+        setQr(null);
+        setAttempt((n) => n + 1);
+      }}
+    />
   );
 }
 
@@ -202,34 +189,83 @@ export function KivoScreenApproval({ sessionId, onClose }: { sessionId: number; 
   }, [sessionId, attempt]);
 
   return (
-    <Dialog open onClose={() => onClose(null)} PaperProps={{ ref: paper }} data-testid="kivo-screen-dialog">
-      <DialogTitle>Open remote screen</DialogTitle>
+    <KivoApprovalDialog
+      title="Open remote screen"
+      testId="kivo-screen-dialog"
+      paper={paper}
+      instruction="In Tobrin Kivo on your paired phone, tap Scan QR. Scan this code and approve remote control."
+      qr={qr}
+      qrSize={256}
+      qrLabel="Kivo OS remote screen approval QR code"
+      qrTestId="kivo-screen-qr"
+      error={error}
+      errorTestId="kivo-screen-error"
+      onClose={() => onClose(null)}
+      onRetry={() => {
+        setError(null);
+        setQr(null);
+        setAttempt((n) => n + 1);
+      }}
+    />
+  );
+}
+
+interface ApprovalDialogProps {
+  title: string;
+  testId: string;
+  /** The dialog's paper, which the poll asks whether it is on top. */
+  paper: RefObject<HTMLDivElement>;
+  /** Above the code, the error and the progress alike. */
+  header?: ReactNode;
+  /** Beside the progress bar while no code is there yet. */
+  waitingText?: string;
+  instruction: string;
+  qr: string | null;
+  qrSize: number;
+  qrLabel: string;
+  qrTestId: string;
+  error: string | null;
+  errorTestId: string;
+  onClose: () => void;
+  onRetry: () => void;
+}
+
+/**
+ * What the two phone approvals show: the error; or progress until the code is there;
+ * or the instruction, the code and the waiting line. "Cancel" reads "Close" after an
+ * error, beside "Try again".
+ */
+function KivoApprovalDialog(p: ApprovalDialogProps) {
+  return (
+    <Dialog open onClose={p.onClose} PaperProps={{ ref: p.paper }} data-testid={p.testId}>
+      <DialogTitle>{p.title}</DialogTitle>
       <DialogContent sx={{ minWidth: 320 }}>
-        {error !== null ? (
-          <Typography align="center" color="error" data-testid="kivo-screen-error">{error}</Typography>
-        ) : qr === null ? (
-          <LinearProgress />
+        {p.header}
+        {p.error !== null ? (
+          <Typography align="center" color="error" data-testid={p.errorTestId}>{p.error}</Typography>
+        ) : p.qr === null ? (
+          p.waitingText === undefined ? (
+            <LinearProgress />
+          ) : (
+            <Box>
+              <Typography sx={{ mb: 1 }}>{p.waitingText}</Typography>
+              <LinearProgress />
+            </Box>
+          )
         ) : (
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
-            <Typography align="center">In Tobrin Kivo on your paired phone, tap Scan QR. Scan this code and approve remote control.</Typography>
-            <Box role="img" aria-label="Kivo OS remote screen approval QR code">
-              <QrCodeView text={qr} size={256} quiet={4} testId="kivo-screen-qr" />
+            <Typography align="center">{p.instruction}</Typography>
+            <Box role="img" aria-label={p.qrLabel}>
+              <QrCodeView text={p.qr} size={p.qrSize} quiet={4} testId={p.qrTestId} />
             </Box>
             <Typography color="primary" role="status" aria-live="polite">Waiting for phone approval…</Typography>
           </Box>
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose(null)}>{error !== null ? 'Close' : 'Cancel'}</Button>
-        {error !== null && (
-          <Button
-            variant="contained"
-            onClick={() => {
-              setError(null);
-              setQr(null);
-              setAttempt((n) => n + 1);
-            }}
-          >
+        <Button onClick={p.onClose}>{p.error !== null ? 'Close' : 'Cancel'}</Button>
+        {p.error !== null && (
+          <Button variant="contained" onClick={p.onRetry}>
             Try again
           </Button>
         )}
