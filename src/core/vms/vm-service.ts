@@ -2,7 +2,7 @@
 // store and TPM folder, disk snapshots through "qemu-img", and the runner that
 // starts a machine as a headless QEMU child with its VNC console on a loopback port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFile, lstat, readdir, stat, unlink, chmod, open } from 'node:fs/promises';
+import { copyFile, lstat, readdir, rm, stat, unlink, chmod, open } from 'node:fs/promises';
 import { existsSync, lstatSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { ChangeNotifier } from '../base/change-notifier.js';
@@ -280,6 +280,7 @@ export class VmService extends ChangeNotifier {
         // missing or not ours to delete
       }
     }
+    if (vm.id !== '') await removeTpmState(vmTpmDirectory(vm.id));
     this._vms = this._vms.filter((v) => v.id !== vm.id);
     try {
       this._save();
@@ -703,5 +704,19 @@ async function existsAsync(p: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * The machine's software TPM state goes with it: it holds the guest's sealed keys. A
+ * link in its place is removed as a link; `rm` follows no link inside the folder.
+ */
+async function removeTpmState(dir: string): Promise<void> {
+  try {
+    const st = await lstat(dir);
+    if (st.isDirectory()) await rm(dir, { recursive: true, force: true });
+    else await unlink(dir);
+  } catch {
+    // none, or not ours to remove
   }
 }
