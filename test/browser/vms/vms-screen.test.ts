@@ -318,6 +318,8 @@ describe('VMs section', () => {
     const beta = cardOf(page, 'Beta');
     await expect.poll(() => beta.getByTestId('vm-badge').textContent()).toBe('ERROR');
     expect(await beta.getByTestId('vm-status').textContent()).toBe(`Disk missing: ${join(store(env), 'disks', '1002.qcow2')}`);
+    // A long path wraps inside the card rather than being clipped at its edge.
+    expect(await beta.getByTestId('vm-status').evaluate((e) => e.scrollWidth - e.clientWidth)).toBe(0);
     await beta.getByRole('button', { name: 'Start' }).waitFor();
 
     const alpha = cardOf(page, 'Alpha');
