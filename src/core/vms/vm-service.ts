@@ -345,14 +345,13 @@ export class VmService extends ChangeNotifier {
     if (r.code !== 0) throw new VmError('snapshot-failed', r.stderr);
   }
 
+  /** Refused while the machine runs, and a failure is reported: a silent one left the row with no reason. */
   async deleteSnapshot(vm: VmInstance, tag: string): Promise<void> {
+    if (this._isBusy(vm)) throw new VmError('vm-running', 'Stop the VM before deleting a snapshot.');
     const tool = await qemuImgBinary();
-    if (tool === null) return;
-    try {
-      await runTool(tool, ['snapshot', '-d', tag, vm.diskPath]);
-    } catch {
-      // nothing to report
-    }
+    if (tool === null) throw new VmError('engine-not-ready', NOT_READY);
+    const r = await runTool(tool, ['snapshot', '-d', tag, vm.diskPath]);
+    if (r.code !== 0) throw new VmError('snapshot-failed', r.stderr.trim() || `The snapshot "${tag}" could not be deleted.`);
   }
 
   // ---- the runner ----

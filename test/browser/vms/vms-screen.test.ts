@@ -381,6 +381,10 @@ describe('VMs section', () => {
     await create.click();
     await expect.poll(() => toasts(page)).toContain('error: Exception: Stop the VM before creating a snapshot.');
     expect(await rows()).toEqual(['s1']);
+    const snaps2 = page.getByTestId('snapshots-dialog');
+    await snaps2.getByTestId('snapshot-row').filter({ hasText: 's1' }).getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => toasts(page)).toContain('error: Exception: Stop the VM before deleting a snapshot.');
+    expect(await rows()).toEqual(['s1']);
     await page.getByRole('button', { name: 'Close' }).click();
     await card.getByRole('button', { name: 'Stop' }).click();
     await expect.poll(() => card.getByTestId('vm-badge').textContent()).toBe('STOPPED');

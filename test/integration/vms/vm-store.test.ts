@@ -192,6 +192,8 @@ describe('VM snapshots', () => {
     expect((dup as Error).message).toBe('A snapshot named "1" already exists.');
     await svc.deleteSnapshot(vm, '1');
     expect(await svc.listSnapshots(vm)).toEqual(['before install', 's1']);
+    const gone = await svc.deleteSnapshot(vm, '1').catch((e: unknown) => e);
+    expect((gone as VmError).code).toBe('snapshot-failed');
     const missing = await svc.restoreSnapshot(vm, 'nope').catch((e: unknown) => e);
     expect((missing as VmError).code).toBe('snapshot-missing');
   });
@@ -210,6 +212,8 @@ describe('VM snapshots', () => {
       expect(await svc.listSnapshots(vm)).toEqual(['before install', '1', 's1']);
       await expect(svc.createSnapshot(vm, 'x')).rejects.toThrow('Stop the VM before creating a snapshot.');
       await expect(svc.restoreSnapshot(vm, 'before install')).rejects.toThrow('Stop the VM before restoring a snapshot.');
+      await expect(svc.deleteSnapshot(vm, 's1')).rejects.toThrow('Stop the VM before deleting a snapshot.');
+      expect(await svc.listSnapshots(vm)).toEqual(['before install', '1', 's1']);
     } finally {
       await svc.stop(vm);
     }
