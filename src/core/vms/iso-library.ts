@@ -12,6 +12,7 @@ import { ensurePrivateDirectory } from '../base/private-files.js';
 import { endpoints } from '../config.js';
 import type { IsoCatalogEntry } from '../../shared/iso-catalog.js';
 import { Downloader, SHA256_RE, type ProgressCallback } from './downloader.js';
+import { VmError } from './vm-errors.js';
 import { isoDirectory } from './vm-paths.js';
 
 /** An image at most this long is never taken as already downloaded. */
@@ -101,6 +102,13 @@ export class IsoLibrary {
     } catch {
       // not there yet
     }
-    return (await Downloader.download(entry.url, target, digest, onProgress)).file;
+    try {
+      return (await Downloader.download(entry.url, target, digest, onProgress)).file;
+    } catch (e) {
+      // The list may be the stale part: the next try reads it again instead of
+      // failing every download against the same old digest.
+      if (e instanceof VmError && e.code === 'checksum-mismatch') IsoLibrary._sumsCache.delete(entry.sumsUrl);
+      throw e;
+    }
   }
 }

@@ -73,6 +73,10 @@ export function qemuArguments(vm: VmFields, f: QemuArgFacts): string[] {
     if (vm.sshPort >= 1) net += `,hostfwd=tcp:127.0.0.1:${vm.sshPort}-:22`;
     if (vm.kivoPairingHost !== undefined) net += ',hostfwd=tcp::8788-:8788';
     a.push('-netdev', net, '-device', arm ? 'virtio-net-device,netdev=n0' : 'virtio-net-pci,netdev=n0');
+  } else {
+    // Without this QEMU adds its default NIC on user networking: an offline guest
+    // would reach the internet after all.
+    a.push('-nic', 'none');
   }
   a.push('-display', 'none', '-vnc', `127.0.0.1:${f.vncPort - 5900}`);
   // "guest=" keeps a name holding "=" from being read as a key of its own.

@@ -2,7 +2,7 @@
 // store and TPM folder, disk snapshots through "qemu-img", and the runner that
 // starts a machine as a headless QEMU child with its VNC console on a loopback port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFile, lstat, readdir, stat, unlink, chmod, open } from 'node:fs/promises';
+import { copyFile, lstat, readdir, rm, stat, unlink, chmod, open } from 'node:fs/promises';
 import { existsSync, lstatSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { ChangeNotifier } from '../base/change-notifier.js';
@@ -280,6 +280,7 @@ export class VmService extends ChangeNotifier {
         // missing or not ours to delete
       }
     }
+    if (vm.id !== '') await removeTpmState(vmTpmDirectory(vm.id));
     this._vms = this._vms.filter((v) => v.id !== vm.id);
     try {
       this._save();
@@ -344,14 +345,13 @@ export class VmService extends ChangeNotifier {
     if (r.code !== 0) throw new VmError('snapshot-failed', r.stderr);
   }
 
+  /** Refused while the machine runs, and a failure is reported: a silent one left the row with no reason. */
   async deleteSnapshot(vm: VmInstance, tag: string): Promise<void> {
+    if (this._isBusy(vm)) throw new VmError('vm-running', 'Stop the VM before deleting a snapshot.');
     const tool = await qemuImgBinary();
-    if (tool === null) return;
-    try {
-      await runTool(tool, ['snapshot', '-d', tag, vm.diskPath]);
-    } catch {
-      // nothing to report
-    }
+    if (tool === null) throw new VmError('engine-not-ready', NOT_READY);
+    const r = await runTool(tool, ['snapshot', '-d', tag, vm.diskPath]);
+    if (r.code !== 0) throw new VmError('snapshot-failed', r.stderr.trim() || `The snapshot "${tag}" could not be deleted.`);
   }
 
   // ---- the runner ----
@@ -703,5 +703,19 @@ async function existsAsync(p: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * The machine's software TPM state goes with it: it holds the guest's sealed keys. A
+ * link in its place is removed as a link; `rm` follows no link inside the folder.
+ */
+async function removeTpmState(dir: string): Promise<void> {
+  try {
+    const st = await lstat(dir);
+    if (st.isDirectory()) await rm(dir, { recursive: true, force: true });
+    else await unlink(dir);
+  } catch {
+    // none, or not ours to remove
   }
 }

@@ -98,7 +98,7 @@ export function ToastLayer() {
         }}
       >
         <Icon style={{ fontSize: 16, color: toast.color, flex: 'none' }} />
-        <span style={{ color: '#D1D5DB', fontSize: 12, lineHeight: 1.35 }}>{toast.message}</span>
+        <span style={{ color: '#D1D5DB', fontSize: 12, lineHeight: 1.35, minWidth: 0, overflowWrap: 'anywhere' }}>{toast.message}</span>
       </div>
     </div>
   );

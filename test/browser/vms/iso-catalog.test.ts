@@ -74,6 +74,13 @@ describe('image catalogue', () => {
     expect(await confirm(page).getByTestId('download-check').textContent()).toBe("Its SHA-256 will be checked against the distribution's SHA256SUMS list.");
     await confirm(page).page().getByTestId('download-confirm').locator('..').getByRole('button', { name: 'Download' }).click();
     await expect.poll(() => toasts(page), { timeout: 15000 }).toEqual([expect.stringContaining(`Download failed: Exception: Checksum mismatch (expected ${'0'.repeat(64)}`)]);
+    // The two digests are long unbroken words: they wrap inside the notice, not past it.
+    const spill = await page.getByTestId('toast').evaluate((card) => {
+      const c = card.getBoundingClientRect();
+      const t = card.querySelector('span')!.getBoundingClientRect();
+      return Math.max(0, t.right - c.right, c.right - document.documentElement.clientWidth);
+    });
+    expect(spill).toBe(0);
     await library(page).getByRole('button', { name: 'Download' }).waitFor();
     expect(image.hits).toBe(1);
   });

@@ -32,7 +32,7 @@ beforeAll(async () => {
   // The VMs screen lists the store's records; the console drives the test's own machines of the same ids.
   const { vmListFile } = await import('../../../src/core/vms/vm-paths.js');
   mkdirSync(dirname(vmListFile()), { recursive: true });
-  writeFileSync(vmListFile(), JSON.stringify(['uefi', 'red', 'late', 'nodisk'].map((id) => ({ id, name: `${id} box`, isoPath: '', diskPath: '', arch: 'x86_64' }))));
+  writeFileSync(vmListFile(), JSON.stringify(['uefi', 'red', 'late', 'nodisk', 'phone'].map((id) => ({ id, name: `${id} box`, isoPath: '', diskPath: '', arch: 'x86_64' }))));
   const { startApplication } = await import('../../../src/core/app.js');
   const consoleDoor = await import('../../../src/core/vms/console/index.js');
   browser = await launchChromium();
@@ -68,8 +68,8 @@ afterEach(async () => {
   page = null;
 });
 
-async function vmsPage(): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 1100, height: 760 } });
+async function vmsPage(width = 1100): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width, height: 760 } });
   const p = await ctx.newPage();
   p.setDefaultTimeout(10000);
   await p.goto(app.url);
@@ -173,6 +173,23 @@ describe('machine mode', () => {
     await openMachineConsole(p, 'red');
     await poll(() => canvasPixels(p), (c) => c.red && c.width === 640, 'the red screen again', 10000);
     expect(machines.starts).toBe(starts);
+  }, 60000);
+
+  it('on a phone every tool of the bar stays on screen beside the title once the chips come', async () => {
+    machines.add('phone', 'Phone box with a long name', 'seabios', 2);
+    const p = await vmsPage(412);
+    await openMachineConsole(p, 'phone');
+    await p.getByTestId('console-ram').waitFor({ timeout: 8000 });
+    await p.getByTestId('console-cpu').waitFor();
+    const paper = (await dialog(p).locator('.MuiDialog-paper').boundingBox())!;
+    const outside: (string | null)[] = [];
+    for (const b of await dialog(p).getByRole('button').all()) {
+      const box = (await b.boundingBox())!;
+      if (box.x < paper.x || box.x + box.width > paper.x + paper.width) outside.push(await b.getAttribute('aria-label'));
+    }
+    expect(outside).toEqual([]);
+    expect(await dialog(p).getByRole('button').count()).toBe(6);
+    expect((await p.getByTestId('console-title').boundingBox())!.width).toBeGreaterThan(120);
   }, 60000);
 
   it('closing the page during boot leaves QEMU running and the client closed', async () => {

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBrowserRig, type ShellEnv } from '../../helpers/browser-rig.js';
 import { freshDir } from '../../helpers/temp.js';
+import { layoutFaults } from '../../helpers/layout-check.js';
 import { argvOf, bootDisk, PidList, pidsOf } from '../../helpers/vm-fixtures.js';
 
 const rig = useBrowserRig();
@@ -42,8 +43,8 @@ function seed(env: ShellEnv, vms: Array<Record<string, unknown>>): void {
   writeFileSync(join(store(env), 'vms.json'), JSON.stringify(vms), { mode: 0o600 });
 }
 
-async function vmsPage(prepare: (env: ShellEnv) => void, extra?: Record<string, string>): Promise<{ page: Page; env: ShellEnv }> {
-  const { page, env } = await rig.signedIn({ viewport: { width: 1200, height: 900 }, prepare, extra });
+async function vmsPage(prepare: (env: ShellEnv) => void, extra?: Record<string, string>, width = 1200): Promise<{ page: Page; env: ShellEnv }> {
+  const { page, env } = await rig.signedIn({ viewport: { width, height: 900 }, prepare, extra });
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByTestId('drawer').getByRole('button', { name: 'Virtual Machines', exact: true }).click();
   await page.getByTestId('drawer').waitFor({ state: 'hidden' });
@@ -116,6 +117,21 @@ describe('VMs section', () => {
     expect(r).toMatchObject({ name: 'Ubuntu VM', arch: 'x86_64', ramMb: 4096, cpus: 2, offline: true, sshPort: 0, isoPath: join(env.HOME, 'Desktop', 'desk.iso') });
     expect(existsSync(r!.diskPath as string)).toBe(true);
   });
+
+  for (const width of [412, 1280]) {
+    it(`at ${width} px the screen, its cards and the creation dialog show every text whole`, async () => {
+      const { page } = await vmsPage((e) => seed(e, [{ id: '5', name: 'Card', isoPath: '/nope.iso', diskPath: '/nope.qcow2', arch: 'x86_64' }]), undefined, width);
+      await cardOf(page, 'Card').waitFor();
+      await page.waitForTimeout(400);
+      expect(await layoutFaults(page)).toEqual([]);
+      await page.getByRole('button', { name: 'New VM' }).click();
+      await dialog(page).getByLabel('Guest architecture').waitFor();
+      // Let the dialog's entrance settle before measuring.
+      await page.waitForTimeout(600);
+      expect(await layoutFaults(page)).toEqual([]);
+      expect(await dialog(page).getByLabel('Guest architecture').textContent()).toBe('x86_64 (slow on M-series)');
+    });
+  }
 
   it('picker: the home search, the arm64 marks, image names and sizes, "Up" and the core\'s chooser', async () => {
     const { page, env } = await vmsPage((e) => {
@@ -302,6 +318,8 @@ describe('VMs section', () => {
     const beta = cardOf(page, 'Beta');
     await expect.poll(() => beta.getByTestId('vm-badge').textContent()).toBe('ERROR');
     expect(await beta.getByTestId('vm-status').textContent()).toBe(`Disk missing: ${join(store(env), 'disks', '1002.qcow2')}`);
+    // A long path wraps inside the card rather than being clipped at its edge.
+    expect(await beta.getByTestId('vm-status').evaluate((e) => e.scrollWidth - e.clientWidth)).toBe(0);
     await beta.getByRole('button', { name: 'Start' }).waitFor();
 
     const alpha = cardOf(page, 'Alpha');
@@ -362,6 +380,10 @@ describe('VMs section', () => {
     await field.fill('s3');
     await create.click();
     await expect.poll(() => toasts(page)).toContain('error: Exception: Stop the VM before creating a snapshot.');
+    expect(await rows()).toEqual(['s1']);
+    const snaps2 = page.getByTestId('snapshots-dialog');
+    await snaps2.getByTestId('snapshot-row').filter({ hasText: 's1' }).getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => toasts(page)).toContain('error: Exception: Stop the VM before deleting a snapshot.');
     expect(await rows()).toEqual(['s1']);
     await page.getByRole('button', { name: 'Close' }).click();
     await card.getByRole('button', { name: 'Stop' }).click();

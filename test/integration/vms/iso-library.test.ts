@@ -70,6 +70,16 @@ describe('image catalogue', () => {
     await expect(IsoLibrary.download(row4())).rejects.toThrow(`Checksum mismatch (expected ${'1'.repeat(64)}, got ${sha(netinst)})`);
   });
 
+  it('reads the list again after a mismatch, so a corrected list lets the next try succeed', async () => {
+    const sums = server.serve(SUMS, `${'1'.repeat(64)}  debian-13.7.0-amd64-netinst.iso\n`);
+    const iso = server.serve(ISO, netinst);
+    await expect(IsoLibrary.download(row4())).rejects.toThrow('Checksum mismatch');
+    sums.body = Buffer.from(`${sha(netinst)}  debian-13.7.0-amd64-netinst.iso\n`);
+    const file = await IsoLibrary.download(row4());
+    expect(readFileSync(file).equals(netinst)).toBe(true);
+    expect([sums.hits, iso.hits]).toEqual([2, 2]);
+  });
+
   it('fetches the list once, and again after a failure', async () => {
     const sums = server.serve(SUMS, 'x', { status: 503 });
     expect(await IsoLibrary.checksumFor(row4())).toBeNull();

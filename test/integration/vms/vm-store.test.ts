@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freshHome } from '../../helpers/temp.js';
 import { VmService } from '../../../src/core/vms/vm-service.js';
@@ -139,10 +139,20 @@ describe('VM store', () => {
       { id: '1', diskPath: join(disks(), '1.qcow2'), arch: 'x86_64' },
       { id: '1700000000000', diskPath: join(disks(), '1700000000000.qcow2'), arch: 'x86_64' },
     ]));
+    // Each machine's TPM state; a link inside points at a file that is not the machine's.
+    const outside = join(store(), 'outside.txt');
+    writeFileSync(outside, 'keep');
+    for (const id of ['1', '1700000000000']) {
+      mkdirSync(join(store(), 'tpm', id), { recursive: true });
+      writeFileSync(join(store(), 'tpm', id, 'tpm2-00.permall'), 'state');
+    }
+    symlinkSync(outside, join(store(), 'tpm', '1', 'link'));
     const svc = new VmService();
     await svc.load();
     await svc.deleteVm(svc.vms[0]!);
     expect(readdirSync(disks()).sort()).toEqual(['10.qcow2', '1700000000000.fd', '1700000000000.qcow2', '1-x'].sort());
+    expect(readdirSync(join(store(), 'tpm'))).toEqual(['1700000000000']);
+    expect(readFileSync(outside, 'utf8')).toBe('keep');
     expect(svc.vms.map((v) => v.id)).toEqual(['1700000000000']);
     expect(JSON.parse(readFileSync(join(store(), 'vms.json'), 'utf8')).map((o: { id: string }) => o.id)).toEqual(['1700000000000']);
   });
@@ -182,6 +192,8 @@ describe('VM snapshots', () => {
     expect((dup as Error).message).toBe('A snapshot named "1" already exists.');
     await svc.deleteSnapshot(vm, '1');
     expect(await svc.listSnapshots(vm)).toEqual(['before install', 's1']);
+    const gone = await svc.deleteSnapshot(vm, '1').catch((e: unknown) => e);
+    expect((gone as VmError).code).toBe('snapshot-failed');
     const missing = await svc.restoreSnapshot(vm, 'nope').catch((e: unknown) => e);
     expect((missing as VmError).code).toBe('snapshot-missing');
   });
@@ -200,6 +212,8 @@ describe('VM snapshots', () => {
       expect(await svc.listSnapshots(vm)).toEqual(['before install', '1', 's1']);
       await expect(svc.createSnapshot(vm, 'x')).rejects.toThrow('Stop the VM before creating a snapshot.');
       await expect(svc.restoreSnapshot(vm, 'before install')).rejects.toThrow('Stop the VM before restoring a snapshot.');
+      await expect(svc.deleteSnapshot(vm, 's1')).rejects.toThrow('Stop the VM before deleting a snapshot.');
+      expect(await svc.listSnapshots(vm)).toEqual(['before install', '1', 's1']);
     } finally {
       await svc.stop(vm);
     }

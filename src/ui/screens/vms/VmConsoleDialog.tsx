@@ -253,33 +253,38 @@ export function VmConsoleDialog(p: VmConsoleDialogProps) {
         },
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '6px 10px', background: colors.surface, minHeight: 44 }}>
-        <span
-          data-testid="console-status-dot"
-          data-connected={connected}
-          style={{ width: 10, height: 10, borderRadius: 5, flex: 'none', background: connected ? colors.good : colors.warn }}
-        />
-        <Typography
-          data-testid="console-title"
-          sx={{ flex: 1, minWidth: 0, color: '#fff', fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-        >
-          {view?.title ?? ''}
-        </Typography>
-        {machine && view?.cpuPercent != null && <Chip size="small" label={`CPU ${view.cpuPercent}%`} data-testid="console-cpu" />}
-        {machine && view?.ramMb != null && <Chip size="small" label={`RAM ${view.ramMb} MB`} data-testid="console-ram" />}
-        {machine && view?.cpus != null && <Chip size="small" label={`vCPU ${view.cpus}`} />}
-        <ToolButton tip="Enter" onClick={tool(() => view?.connected && sendKeys(ENTER_SEQUENCE))}><KeyboardReturn fontSize="small" /></ToolButton>
-        <ToolButton tip="Esc" onClick={tool(() => view?.connected && sendKeys(ESCAPE_SEQUENCE))}>
-          <span style={{ fontSize: 11, fontWeight: 700 }}>Esc</span>
-        </ToolButton>
-        {machine && (
-          <ToolButton tip="Ctrl+Alt+Del" onClick={tool(() => view?.connected && sendKeys(CTRL_ALT_DEL_SEQUENCE))}><Keyboard fontSize="small" /></ToolButton>
-        )}
-        <ToolButton tip={fullscreen ? 'Exit fullscreen (Esc)' : 'Fullscreen'} onClick={tool(() => setFullscreen((f) => !f))}>
-          {fullscreen ? <FullscreenExit fontSize="small" /> : <Fullscreen fontSize="small" />}
-        </ToolButton>
-        {machine && <ToolButton tip="Reconnect" onClick={tool(() => void call('vmConsole', 'reconnect', id))}><Refresh fontSize="small" /></ToolButton>}
-        <ToolButton tip="Close" onClick={() => p.onClose()}><Close fontSize="small" /></ToolButton>
+      {/* On a narrow window the tools wrap below the title instead of leaving it. */}
+      <div data-testid="console-bar" style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 6, rowGap: 2, padding: '6px 10px', background: colors.surface, minHeight: 44 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6, flex: '1 1 140px', minWidth: 0 }}>
+          <span
+            data-testid="console-status-dot"
+            data-connected={connected}
+            style={{ width: 10, height: 10, borderRadius: 5, flex: 'none', background: connected ? colors.good : colors.warn }}
+          />
+          <Typography
+            data-testid="console-title"
+            sx={{ flex: 1, minWidth: 0, color: '#fff', fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
+            {view?.title ?? ''}
+          </Typography>
+        </div>
+        <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'flex-end', gap: 6, marginLeft: 'auto', maxWidth: '100%' }}>
+          {machine && view?.cpuPercent != null && <Chip size="small" label={`CPU ${view.cpuPercent}%`} data-testid="console-cpu" />}
+          {machine && view?.ramMb != null && <Chip size="small" label={`RAM ${view.ramMb} MB`} data-testid="console-ram" />}
+          {machine && view?.cpus != null && <Chip size="small" label={`vCPU ${view.cpus}`} />}
+          <ToolButton tip="Enter" onClick={tool(() => view?.connected && sendKeys(ENTER_SEQUENCE))}><KeyboardReturn fontSize="small" /></ToolButton>
+          <ToolButton tip="Esc" onClick={tool(() => view?.connected && sendKeys(ESCAPE_SEQUENCE))}>
+            <span style={{ fontSize: 11, fontWeight: 700 }}>Esc</span>
+          </ToolButton>
+          {machine && (
+            <ToolButton tip="Ctrl+Alt+Del" onClick={tool(() => view?.connected && sendKeys(CTRL_ALT_DEL_SEQUENCE))}><Keyboard fontSize="small" /></ToolButton>
+          )}
+          <ToolButton tip={fullscreen ? 'Exit fullscreen (Esc)' : 'Fullscreen'} onClick={tool(() => setFullscreen((f) => !f))}>
+            {fullscreen ? <FullscreenExit fontSize="small" /> : <Fullscreen fontSize="small" />}
+          </ToolButton>
+          {machine && <ToolButton tip="Reconnect" onClick={tool(() => void call('vmConsole', 'reconnect', id))}><Refresh fontSize="small" /></ToolButton>}
+          <ToolButton tip="Close" onClick={() => p.onClose()}><Close fontSize="small" /></ToolButton>
+        </div>
       </div>
       <div ref={setAreaEl} data-testid="console-area" style={{ flex: 1, position: 'relative', minHeight: 0, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <canvas

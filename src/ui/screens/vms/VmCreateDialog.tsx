@@ -168,8 +168,9 @@ function CreateDialog({ handle }: { handle: DialogHandle<void> }) {
         ) : (
           <Button size="small" sx={{ alignSelf: 'flex-start' }} onClick={() => setPathMode(true)}>Use a file path instead</Button>
         )}
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          <TextField select label="Guest architecture" value={guest} onChange={(e) => setGuest(e.target.value)} size="small" sx={{ flex: 2 }}>
+        {/* The architecture's longest choice needs the whole row; shared with the sizes it was cut. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.25 }}>
+          <TextField select label="Guest architecture" value={guest} onChange={(e) => setGuest(e.target.value)} size="small" sx={{ flex: '1 1 100%' }}>
             {GUEST_ARCHES.map((a) => <MenuItem key={a.value} value={a.value}>{a.label}</MenuItem>)}
           </TextField>
           <TextField select label="RAM" value={ram} onChange={(e) => setRam(Number(e.target.value))} size="small" sx={{ flex: 1 }}>

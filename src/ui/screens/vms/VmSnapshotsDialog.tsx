@@ -70,8 +70,9 @@ function Snapshots({ handle, vm, first }: { handle: DialogHandle<void>; vm: VmVi
   const remove = async (name: string) => {
     try {
       await bridge().call('vms', 'deleteSnapshot', vm.id, name);
-    } catch {
-      // no message either way
+    } catch (e) {
+      // A row that stays needs its reason (a running machine, a disk qemu-img cannot change).
+      if (handle.shown()) TobrinToast.error(errorText(e));
     }
     await reread();
   };

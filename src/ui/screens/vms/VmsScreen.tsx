@@ -106,7 +106,7 @@ function VmCard({ vm }: { vm: VmListed }) {
       {vm.isoPath !== '' && !vm.isoExists && <Typography data-testid="vm-iso-missing" sx={{ fontSize: 12, color: '#F59E0B' }}>{VMS_TEXTS.isoMissing}</Typography>}
       <Typography data-testid="vm-iso" sx={{ fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{isoFileLabel(vm.isoPath)}</Typography>
       {vm.statusMessage !== null && vm.statusMessage !== '' && (
-        <Typography data-testid="vm-status" sx={{ fontSize: 12, color: RED, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+        <Typography data-testid="vm-status" sx={{ fontSize: 12, color: RED, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
           {vm.statusMessage}
         </Typography>
       )}
