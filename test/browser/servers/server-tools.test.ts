@@ -2,7 +2,7 @@
 // the servers section, against the built core and a real sshd on loopback.
 import { createHash, randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -292,13 +292,14 @@ describe.skipIf(why !== null)('server tools in the window', () => {
   }, 60_000);
 
   it('runs a shell in the terminal tab on the pooled connection; Escape goes to the shell, not to the dialog', async () => {
-    const { page } = await serversPage('shell box');
+    const { page, home } = await serversPage('shell box');
     const before = sshd.count(/Accepted password for /);
     await openTool(page, 'Workspace');
     const ws = page.getByTestId('server-workspace');
     const term = ws.getByTestId('workspace-terminal');
     await expect.poll(() => term.getAttribute('data-phase'), { timeout: 15_000 }).toBe('ready');
-    const screen = () => term.locator('.xterm-rows').innerText();
+    expect(await term.getByTestId('workspace-terminal-status').textContent()).toBe('Connected');
+    const screen = async () => (await term.locator('.xterm-rows').innerText()).replace(/\u00a0/g, ' ');
     await page.keyboard.type('echo hi-$((6*7))');
     await page.keyboard.press('Enter');
     await expect.poll(screen, { timeout: 15_000 }).toMatch(/^hi-42$/m);
@@ -310,14 +311,59 @@ describe.skipIf(why !== null)('server tools in the window', () => {
     await expect.poll(screen, { timeout: 15_000 }).toMatch(/^\s*000033\s*$/m);
     expect(await ws.count()).toBe(1);
 
-    // Another tab on the same server uses the same login.
+    // The toolbar's keys: Ctrl+C ends a waiting command, Tab reaches the shell as byte 9.
+    await page.keyboard.type('sleep 30');
+    await page.keyboard.press('Enter');
+    await ws.getByRole('button', { name: 'Ctrl+C', exact: true }).click();
+    await page.keyboard.type('echo rc-$?');
+    await page.keyboard.press('Enter');
+    await expect.poll(screen, { timeout: 15_000 }).toMatch(/^rc-130$/m);
+    await page.keyboard.type('IFS= read -r x; printf "%s" "$x" | od -An -o');
+    await page.keyboard.press('Enter');
+    await ws.getByRole('button', { name: 'Tab', exact: true }).click();
+    await page.keyboard.press('Enter');
+    await expect.poll(screen, { timeout: 15_000 }).toMatch(/^\s*000011\s*$/m);
+
+    // Typed commands go to the history with the user and host.
+    await ws.getByRole('button', { name: 'Command history' }).click();
+    const panel = page.getByTestId('history-panel');
+    await expect.poll(() => panel.getByTestId('history-command').allTextContents()).toContain('echo hi-$((6*7))');
+    expect(await panel.getByTestId('history-server').first().textContent()).toBe(`${sshd.user}@127.0.0.1`);
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'hidden' });
+    expect(await ws.count()).toBe(1);
+
+    // The connection's server processes die: the shell ends, and Reconnect opens a new
+    // connection on an empty screen.
+    const logins = sshd.count(/Accepted password for /);
+    await sshd.killConnections();
+    await expect.poll(screen, { timeout: 15_000 }).toMatch(/\[connection closed\]/);
+    expect(await term.getByTestId('workspace-terminal-status').textContent()).toBe('Disconnected');
+    await ws.getByRole('button', { name: 'Reconnect', exact: true }).click();
+    await expect.poll(() => term.getAttribute('data-phase'), { timeout: 15_000 }).toBe('ready');
+    await expect.poll(screen, { timeout: 15_000 }).toMatch(/^\$ /m);
+    const fresh = await screen();
+    expect(fresh).not.toMatch(/hi-42|connection closed/);
+    // Nothing of the old shell is left in the scroll-back either.
+    expect(await term.evaluate(() => document.querySelector('[data-testid="workspace-terminal"] .xterm-rows')?.textContent ?? '')).not.toContain('hi-42');
+    expect(sshd.count(/Accepted password for /) - logins).toBe(1);
+    await page.keyboard.type('echo back-$((2+3))');
+    await page.keyboard.press('Enter');
+    await expect.poll(screen, { timeout: 15_000 }).toMatch(/^back-5$/m);
+
+    // Another tab on the same server uses the same login; the shell's transcripts are on disk.
     await ws.getByRole('tab', { name: 'Files' }).click();
     await expect.poll(() => ws.getByTestId('sftp-tool').getByTestId('sftp-path').textContent()).toBe(remoteHome());
     expect(await ws.getByTestId('workspace-terminal').count()).toBe(0);
-    expect(sshd.count(/Accepted password for /) - before).toBe(1);
+    expect(sshd.count(/Accepted password for /) - before).toBe(2);
+    const logs = join(home, '.tobrin', 'session_logs');
+    const transcripts = () => (existsSync(logs) ? readdirSync(logs).map((f) => readFileSync(join(logs, f), 'utf8')) : []);
+    await expect.poll(() => transcripts().filter((t) => t.includes('--- Tobrin session ended')).length, { timeout: 10_000 }).toBe(2);
+    expect(transcripts().some((t) => t.includes('hi-42') && t.includes('(shell_box) ---'))).toBe(true);
+    expect(transcripts().some((t) => t.includes('back-5') && !t.includes('hi-42'))).toBe(true);
     await ws.getByRole('button', { name: 'Close' }).click();
     await ws.waitFor({ state: 'detached' });
-  }, 60_000);
+  }, 90_000);
 
   it('shows an unreachable server in the error panel, and the next good sample clears it', async () => {
     const { page } = await serversPage('flaky box');
