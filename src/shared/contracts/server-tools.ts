@@ -39,11 +39,8 @@ export interface ServerFilesContract {
   events: Record<string, never>;
 }
 
-/** One sample's worth of what the monitoring view shows. */
-export interface MonitorState {
-  busy: boolean;
-  /** The mapped text of the last failure, or null. */
-  error: string | null;
+/** The values one monitoring sample gives. */
+export interface MonitorSample {
   cpuPercent: number;
   memTotalMb: number;
   memUsedMb: number;
@@ -53,6 +50,13 @@ export interface MonitorState {
   uptime: string;
   load: string;
   services: string[];
+}
+
+/** What the monitoring view shows: the last sample's values and how sampling stands. */
+export interface MonitorState extends MonitorSample {
+  busy: boolean;
+  /** The mapped text of the last failure, or null. */
+  error: string | null;
   /** When the last sample succeeded (ms since the epoch), or null. */
   sampledAt: number | null;
 }
