@@ -49,8 +49,8 @@ afterAll(async () => {
 });
 
 /** Adds the test server through the window's own bridge, as the add dialog will. */
-async function addServer(page: Page, name: string): Promise<void> {
-  const form = { hostname: sshd.host, name, osDistro: 'Debian', password: sshd.password, port: sshd.port, username: sshd.user };
+async function addServer(page: Page, name: string, osDistro = 'Debian'): Promise<void> {
+  const form = { hostname: sshd.host, name, osDistro, password: sshd.password, port: sshd.port, username: sshd.user };
   await page.evaluate(async (f) => new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://${location.host}/bridge`);
     ws.onopen = () => ws.send(JSON.stringify({ t: 'call', id: 1, obj: 'servers', method: 'addServer', args: [f] }));
@@ -64,9 +64,9 @@ async function addServer(page: Page, name: string): Promise<void> {
   }), form);
 }
 
-async function serversPage(name: string): Promise<{ page: Page; home: string }> {
+async function serversPage(name: string, osDistro?: string): Promise<{ page: Page; home: string }> {
   const { page, env } = await rig.signedIn();
-  await addServer(page, name);
+  await addServer(page, name, osDistro);
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByTestId('drawer').getByRole('button', { name: 'Servers', exact: true }).click();
   await page.getByTestId('drawer').waitFor({ state: 'hidden' });
@@ -292,10 +292,14 @@ describe.skipIf(why !== null)('server tools in the window', () => {
   }, 60_000);
 
   it('runs a shell in the terminal tab on the pooled connection; Escape goes to the shell, not to the dialog', async () => {
-    const { page, home } = await serversPage('shell box');
+    const { page, home } = await serversPage('shell box', 'Ubuntu 24.04 LTS');
     const before = sshd.count(/Accepted password for /);
     await openTool(page, 'Workspace');
     const ws = page.getByTestId('server-workspace');
+    // The header line is whole on a phone, wrapped rather than cut.
+    const target = ws.getByTestId('workspace-target');
+    expect(await target.textContent()).toBe(`${sshd.user}@127.0.0.1:${sshd.port} · Ubuntu 24.04 LTS`);
+    expect(await target.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     const term = ws.getByTestId('workspace-terminal');
     await expect.poll(() => term.getAttribute('data-phase'), { timeout: 15_000 }).toBe('ready');
     expect(await term.getByTestId('workspace-terminal-status').textContent()).toBe('Connected');
