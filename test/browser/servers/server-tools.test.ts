@@ -336,6 +336,9 @@ describe.skipIf(why !== null)('server tools in the window', () => {
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'hidden' });
     expect(await ws.count()).toBe(1);
+    // The terminal has the keys again, and no tooltip is left over the toolbar.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="workspace-terminal"] .xterm') !== null)).toBe(true);
+    expect(await page.getByRole('tooltip').count()).toBe(0);
 
     // The connection's server processes die: the shell ends, and Reconnect opens a new
     // connection on an empty screen.

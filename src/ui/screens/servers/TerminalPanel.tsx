@@ -335,6 +335,9 @@ export function TerminalPanel({ term, link, barStart, barTools, barEnd, titles, 
   };
 
   const snippets = snippetsState?.snippets ?? [];
+  // The panels hand the focus to the terminal when they close, not back to the
+  // toolbar button: a button focused by a key shows its tooltip, which on a phone
+  // sits over the next row of buttons until something else is tapped.
 
   return (
     <Box data-testid={testId} sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: TERMINAL_THEME.background }}>
@@ -372,7 +375,7 @@ export function TerminalPanel({ term, link, barStart, barTools, barEnd, titles, 
         <MenuItem onClick={() => { setMenu(null); sendKey('clear'); }}>Clear Screen</MenuItem>
         <MenuItem onClick={() => { setMenu(null); toggleFullScreen(); }}>{fullScreen ? 'Exit Full Screen' : 'Full Screen'}</MenuItem>
       </Menu>
-      <Drawer anchor="bottom" open={history !== null} onClose={() => setHistory(null)} data-testid="history-panel" sx={{ zIndex: PANEL_Z }}>
+      <Drawer anchor="bottom" open={history !== null} onClose={() => { setHistory(null); focus(); }} disableRestoreFocus data-testid="history-panel" sx={{ zIndex: PANEL_Z }}>
         {history && (
           <Box sx={{ p: 2, maxHeight: '60vh', display: 'flex', flexDirection: 'column' }}>
             <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -405,7 +408,7 @@ export function TerminalPanel({ term, link, barStart, barTools, barEnd, titles, 
           </Box>
         )}
       </Drawer>
-      <Drawer anchor="bottom" open={snippetsOpen} onClose={() => setSnippetsOpen(false)} data-testid="snippets-panel" sx={{ zIndex: PANEL_Z }}>
+      <Drawer anchor="bottom" open={snippetsOpen} onClose={() => { setSnippetsOpen(false); focus(); }} disableRestoreFocus data-testid="snippets-panel" sx={{ zIndex: PANEL_Z }}>
         <Box sx={{ p: 2, maxHeight: '60vh', display: 'flex', flexDirection: 'column' }}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <Box sx={{ flex: 1 }}>
