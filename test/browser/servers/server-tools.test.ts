@@ -339,6 +339,11 @@ describe.skipIf(why !== null)('server tools in the window', () => {
     // The terminal has the keys again, and no tooltip is left over the toolbar.
     await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="workspace-terminal"] .xterm') !== null)).toBe(true);
     expect(await page.getByRole('tooltip').count()).toBe(0);
+    // A toolbar tooltip never takes the pointer from the buttons it covers.
+    await ws.getByRole('button', { name: 'Select all  (⌘A / Ctrl+A)' }).hover();
+    await page.getByRole('tooltip').waitFor();
+    expect(await page.getByRole('tooltip').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+    await page.mouse.move(0, 0);
 
     // The connection's server processes die: the shell ends, and Reconnect opens a new
     // connection on an empty screen.
