@@ -222,6 +222,10 @@ describe.skipIf(why !== null)('server tools in the window', () => {
 
       await web.getByRole('button', { name: 'Stop' }).click();
       await expect.poll(() => web.getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+      // On a phone the row's status is whole ("Exited (0) ... ago"), not cut.
+      const status = web.getByTestId('docker-status');
+      await expect.poll(() => status.textContent()).toMatch(/^localhost\/tbusy:1 · Exited \(\d+\) .+ ago$/);
+      expect(await status.evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= window.innerWidth)).toBe(true);
       expect(await web.getByRole('button').allTextContents()).toEqual(['Logs', 'Start']);
       expect(await web.getByTestId('docker-dot').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(158, 158, 158)');
     } finally {
