@@ -398,4 +398,30 @@ describe.skipIf(why !== null)('server tools in the window', () => {
     await tool.getByTestId('tool-error').waitFor({ state: 'detached', timeout: 15_000 });
     expect(await tool.getByTestId('monitor-gauge').count()).toBe(3);
   }, 60_000);
+
+  it('shows a failed terminal as "Connection failed" with the reason; Reconnect opens the shell once the server is back', async () => {
+    const { page } = await serversPage('down box');
+    await sshd.stop();
+    try {
+      await openTool(page, 'Workspace');
+      const term = page.getByTestId('server-workspace').getByTestId('workspace-terminal');
+      await expect.poll(() => term.getAttribute('data-phase'), { timeout: 15_000 }).toBe('failed');
+      const failure = term.getByTestId('workspace-terminal-error');
+      expect(await failure.innerText()).toMatch(/^Connection failed\n+\S/);
+      expect(await term.getByTestId('workspace-terminal-status').textContent()).toBe('Disconnected');
+      expect(await term.locator('.xterm-rows').count()).toBe(0);
+      // Nothing to send to: the keys do nothing and raise nothing.
+      await term.getByRole('button', { name: 'Ctrl+C', exact: true }).click();
+      await term.getByRole('button', { name: 'Tab', exact: true }).click();
+    } finally {
+      await sshd.restart({ extra: [usualEnv()] });
+    }
+    const term = page.getByTestId('server-workspace').getByTestId('workspace-terminal');
+    await term.getByRole('button', { name: 'Reconnect', exact: true }).click();
+    await expect.poll(() => term.getAttribute('data-phase'), { timeout: 15_000 }).toBe('ready');
+    expect(await term.getByTestId('workspace-terminal-error').count()).toBe(0);
+    await page.keyboard.type('echo up-$((4*4))');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await term.locator('.xterm-rows').innerText()).replace(/\u00a0/g, ' '), { timeout: 15_000 }).toMatch(/^up-16$/m);
+  }, 60_000);
 });

@@ -4,7 +4,7 @@
 // capture, and the command-history and snippets panels. Where the shell lives is the
 // caller's: it passes a `TerminalLink` that carries input, sizes and keys to its
 // controller in the core, and the toolbar's start and its last buttons.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -362,13 +362,15 @@ export function TerminalPanel({ term, link, barStart, barTools, barEnd, titles, 
         {barEnd !== undefined && <Divider orientation="vertical" flexItem />}
         {barEnd}
       </Box>
+      {/* Keyed apart: a replacement of the same element type must not take over the
+          host element, which still holds the terminal's own DOM. */}
       {shown
-        ? <Box ref={host} data-testid="ssh-terminal" sx={{ flex: 1, minHeight: 0, p: 0.5, overflow: 'hidden' }}
+        ? <Box key="terminal" ref={host} data-testid="ssh-terminal" sx={{ flex: 1, minHeight: 0, p: 0.5, overflow: 'hidden' }}
           onContextMenu={(e) => {
             e.preventDefault();
             setMenu({ x: e.clientX, y: e.clientY });
           }} />
-        : replacement}
+        : <Fragment key="replacement">{replacement}</Fragment>}
       <Menu open={menu !== null} onClose={() => { setMenu(null); focus(); }} anchorReference="anchorPosition"
         anchorPosition={menu ? { top: menu.y, left: menu.x } : undefined}>
         <MenuItem disabled={!term.hasSelection()} onClick={() => { setMenu(null); copySelection(); }}>Copy</MenuItem>
