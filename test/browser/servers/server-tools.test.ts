@@ -320,6 +320,12 @@ describe.skipIf(why !== null)('server tools in the window', () => {
     expect(await ws.count()).toBe(1);
 
     // The toolbar's keys: Ctrl+C ends a waiting command, Tab reaches the shell as byte 9.
+    // A press leaves the focus in the terminal, so the next key goes to the shell.
+    await ws.getByTestId('ssh-toolbar').evaluate((bar) => {
+      const w = window as unknown as { barFocus: string[] };
+      w.barFocus = [];
+      bar.addEventListener('focusin', (e) => w.barFocus.push((e.target as HTMLElement).getAttribute('aria-label') ?? (e.target as HTMLElement).tagName));
+    });
     await page.keyboard.type('sleep 30');
     await page.keyboard.press('Enter');
     await ws.getByRole('button', { name: 'Ctrl+C', exact: true }).click();
@@ -331,12 +337,15 @@ describe.skipIf(why !== null)('server tools in the window', () => {
     await ws.getByRole('button', { name: 'Tab', exact: true }).click();
     await page.keyboard.press('Enter');
     await expect.poll(screen, { timeout: 15_000 }).toMatch(/^\s*000011\s*$/m);
+    expect(await page.evaluate(() => (window as unknown as { barFocus: string[] }).barFocus)).toEqual([]);
 
     // Typed commands go to the history with the user and host.
     await ws.getByRole('button', { name: 'Command history' }).click();
     const panel = page.getByTestId('history-panel');
     await expect.poll(() => panel.getByTestId('history-command').allTextContents()).toContain('echo hi-$((6*7))');
     expect(await panel.getByTestId('history-server').first().textContent()).toBe(`${sshd.user}@127.0.0.1`);
+    // The pointer leaves the toolbar, so only a focused button could show a tooltip.
+    await page.mouse.move(0, 0);
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'hidden' });
     expect(await ws.count()).toBe(1);

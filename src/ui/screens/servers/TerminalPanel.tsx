@@ -109,9 +109,11 @@ export function readTerminalOutput(term: Terminal, stream: string, ack: (total: 
 function BarButton({ title, onClick, active, color, children }: { title: string; onClick: () => void; active?: boolean; color?: string; children: ReactNode }) {
   // A tooltip that took the pointer would cover the wrapped second row of buttons on a
   // narrow window (the row moves when the status text changes under a resting pointer).
+  // A press does not take the focus from the terminal: the next key goes to the shell,
+  // not to the button (Enter would press it again).
   return (
     <Tooltip title={title} disableInteractive>
-      <IconButton aria-label={title} size="small" onClick={onClick}
+      <IconButton aria-label={title} size="small" onClick={onClick} onMouseDown={(e) => e.preventDefault()}
         sx={{ color: color ?? (active ? '#00E5FF' : '#CBD5E1'), bgcolor: active ? 'rgba(0,229,255,0.12)' : 'transparent' }}>
         {children}
       </IconButton>
