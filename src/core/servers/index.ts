@@ -23,6 +23,9 @@
 //   one of one's own beside others) and `SnippetService.instance` (saved commands).
 // - "sshTerminal": the terminal dialogs, one connection each, owned by the window
 //   that opened them (`SshTerminalController` runs one).
+// - "serverTerminal": the workspace's terminal tabs, a shell each on the pooled
+//   connection (`ServerTerminalController`); both kinds share `ShellOutput` for the
+//   shell's output, flow control and transcript.
 import type { CoreContext, Started } from '../subsystem.js';
 import { bindServers } from './servers-binding.js';
 import { bindWebsites } from './websites-binding.js';
@@ -57,7 +60,7 @@ export async function startServers(ctx: CoreContext): Promise<Started> {
     bindServerFiles(ctx.registry, { inventory: ServerService.instance, pool }),
     bindServerMonitor(ctx.registry, { inventory: ServerService.instance, pool }),
     bindServerContainers(ctx.registry, { inventory: ServerService.instance, pool }),
-    bindServerTerminal(ctx.registry, { inventory: ServerService.instance, pool }),
+    bindServerTerminal(ctx.registry, { inventory: ServerService.instance, pool, logs: SessionLogService.instance }),
     bindSshTerminal(ctx.registry, { inventory: ServerService.instance, logs: SessionLogService.instance, snippets: SnippetService.instance }),
   ];
   return {

@@ -3,9 +3,9 @@
 // the view's state is published; after `dispose` the timer is gone and a sample still
 // under way ends without publishing.
 import { Disposables } from '../base/disposables.js';
-import type { MonitorState } from '../../shared/contracts/server-tools.js';
+import type { MonitorSample, MonitorState } from '../../shared/contracts/server-tools.js';
 import type { PooledServer, ServerSessionService } from './server-session-service.js';
-import { FIRST_STAT_COMMAND, INITIAL_SAMPLE, SAMPLE_COMMAND, SAMPLE_LIMITS, friendlyError, parseSample, type SampleValues } from './monitor-sample.js';
+import { FIRST_STAT_COMMAND, INITIAL_SAMPLE, SAMPLE_COMMAND, SAMPLE_LIMITS, friendlyError, parseSample } from './monitor-sample.js';
 
 export interface MonitorControllerParts {
   pool: Pick<ServerSessionService, 'run'>;
@@ -18,7 +18,7 @@ export interface MonitorControllerParts {
 
 export class MonitorController {
   private readonly _d = new Disposables();
-  private _values: SampleValues = { ...INITIAL_SAMPLE, services: [] };
+  private _values: MonitorSample = { ...INITIAL_SAMPLE, services: [] };
   private _busy = false;
   private _error: string | null = null;
   private _sampledAt: number | null = null;

@@ -1,6 +1,7 @@
 // Reading one monitoring sample: the command lines the view runs and the parsers of
 // their output. Plain functions, no I/O; a section that does not read keeps the value
 // it had, so one odd line never blanks the view.
+import type { MonitorSample } from '../../shared/contracts/server-tools.js';
 
 /** The first processor line of /proc/stat, taken 900 ms before the rest. */
 export const FIRST_STAT_COMMAND = 'cat /proc/stat | head -1';
@@ -19,19 +20,7 @@ export const SAMPLE_LIMITS = Object.freeze({
   cpuGapMs: 900,
 });
 
-export interface SampleValues {
-  cpuPercent: number;
-  memTotalMb: number;
-  memUsedMb: number;
-  diskTotalKb: number;
-  diskUsedKb: number;
-  cores: number;
-  uptime: string;
-  load: string;
-  services: string[];
-}
-
-export const INITIAL_SAMPLE: Readonly<SampleValues> = Object.freeze({
+export const INITIAL_SAMPLE: Readonly<MonitorSample> = Object.freeze({
   cpuPercent: 0, memTotalMb: 0, memUsedMb: 0, diskTotalKb: 0, diskUsedKb: 0, cores: 1, uptime: '—', load: '—', services: [],
 });
 
@@ -92,7 +81,7 @@ export function parseServices(section: string): string[] {
  * The values of one sample, read over `prev`: sections that do not read keep their
  * earlier values. Throws when the answer does not have the seven sections.
  */
-export function parseSample(firstStat: string, output: string, prev: SampleValues): SampleValues {
+export function parseSample(firstStat: string, output: string, prev: MonitorSample): MonitorSample {
   const s = output.split('---');
   if (s.length < SAMPLE_LIMITS.sections) throw new SampleFormatError('Unexpected response from server');
   const mem = parseMemory(s[1]!);

@@ -4,8 +4,8 @@ import type { BridgeRegistry } from '../bridge/registry.js';
 import { BridgeCallError } from '../bridge/registry.js';
 import { homeDownloadsDirectory } from '../platform/directories.js';
 import { NativeFilePicker } from '../services/native-file-picker.js';
-import type { ServerService } from './server-service.js';
-import type { PooledServer, ServerSessionService } from './server-session-service.js';
+import type { ManagedServer, ServerService } from './server-service.js';
+import type { ServerSessionService } from './server-session-service.js';
 import { SftpController, type SftpControllerParts } from './sftp-controller.js';
 import { ToolTable } from './tool-table-binding.js';
 
@@ -15,7 +15,7 @@ export interface ServerToolParts {
 }
 
 /** The record of `serverId` now, and a reader that follows later edits of it. */
-export function serverOf(inventory: ServerToolParts['inventory'], serverId: unknown): () => PooledServer {
+export function serverOf(inventory: ServerToolParts['inventory'], serverId: unknown): () => ManagedServer {
   const first = typeof serverId === 'string' ? inventory.byId(serverId) : null;
   if (!first) throw new BridgeCallError('no-server', 'This server is no longer in the list.');
   return () => inventory.byId(first.id) ?? first;

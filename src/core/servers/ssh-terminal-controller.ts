@@ -8,24 +8,20 @@
 // holds the server back instead of memory filling up here. The transcript decodes the
 // bytes as a stream, so a character split between two chunks stays one character.
 import type { Socket } from 'node:net';
-import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
 import { ManagedServer } from '../../shared/managed-server.js';
 import type { SshCredentials, SshDialogKey, SshDialogState, SshTerminalSize } from '../../shared/contracts/ssh-terminal.js';
 import { checkPort, connectTcp, openShell, openSshClient, resizeShell, SshError, type KnownHostLookup } from './ssh-client-factory.js';
 import { TERMINAL_LIMITS, logLine, ptySize, stepFailure, transcriptLabel, type ConnectionStep, type TerminalLimits } from './ssh-terminal-rules.js';
 import type { SessionTranscript } from './session-log-service.js';
+import { ShellOutput, shellKeyBytes, type ShellOutputSink } from './shell-output.js';
 
 /** Written into the terminal when the shell's output ends. */
 export const REMOTE_CLOSED_NOTICE = '\r\n\x1b[33m[Connection closed by remote host]\x1b[0m\r\n';
 
 /** Where the dialog's state and output go (the window's ordered streams). */
-export interface TerminalSinks {
+export interface TerminalSinks extends ShellOutputSink {
   state(s: SshDialogState): void;
-  /** False when the receiver is pressured: pause the source until `drained`. */
-  output(bytes: Uint8Array): boolean;
-  /** True once the pressure is over, false when the receiver has gone. */
-  drained(): Promise<boolean>;
 }
 
 /** What the controller uses of the server tools' services. */
@@ -53,9 +49,6 @@ function codeOf(e: unknown): string | undefined {
   return e instanceof SshError ? e.code : undefined;
 }
 
-/** Output gathered in one turn of the loop is sent once it reaches this size. */
-const TERMINAL_LIMITS_PAYLOAD = 256 * 1024;
-
 /** Thrown inside an attempt that the dialog no longer wants (closed, or a newer attempt). */
 class Abandoned extends Error {}
 
@@ -73,13 +66,8 @@ export class SshTerminalController {
   private _pendingSock: Socket | null = null;
   private _client: Client | null = null;
   private _shell: ClientChannel | null = null;
-  private _transcript: SessionTranscript | null = null;
-  private _transcriptOpening: Promise<void> | null = null;
+  private _output: ShellOutput | null = null;
   private _size: SshTerminalSize;
-  private _sentBytes = 0;
-  private _ackedBytes = 0;
-  /** Resumes the shell once acknowledgements make room again. */
-  private _ackWaiter: (() => void) | null = null;
   /** The user of the attempt that authenticated, for the history's "user@host". */
   private _user: string;
 
@@ -121,7 +109,7 @@ export class SshTerminalController {
   }
 
   get transcriptPath(): string | null {
-    return this._transcript?.path ?? null;
+    return this._output?.transcriptPath ?? null;
   }
 
   /** Start-up: connects at once with a stored password, else waits for credentials. */
@@ -283,114 +271,18 @@ export class SshTerminalController {
 
   private _pipeShell(shell: ClientChannel): void {
     const label = transcriptLabel(this._record.name);
-    // Output that comes while the transcript file is still being opened is kept and
-    // written first, so the transcript misses nothing of the session.
-    let early: string[] | null = [];
-    const transcribe = (text: string): void => {
-      if (early) early.push(text);
-      else this._transcript?.write(text);
-    };
-    this._transcriptOpening = this._svc.openTranscript(label).then(async (t) => {
-      const kept = early ?? [];
-      early = null;
-      if (!t) return;
-      if (this._disposed) {
-        for (const text of kept) t.write(text);
-        await t.stop();
-        return;
-      }
-      this._transcript = t;
-      for (const text of kept) t.write(text);
-    }, () => {
-      early = null;
+    this._output = new ShellOutput(shell, {
+      sink: this._sinks,
+      ackWindowBytes: this._svc.ackWindowBytes,
+      openTranscript: () => this._svc.openTranscript(label),
+      endNotice: REMOTE_CLOSED_NOTICE,
+      onEnd: () => this._set({ remoteClosed: true }),
     });
-    const outText = new StringDecoder('utf8');
-    const errText = new StringDecoder('utf8');
-    let paused = false;
-    const pause = (until: Promise<boolean>): void => {
-      paused = true;
-      shell.pause();
-      shell.stderr.pause();
-      void until.then((ok) => {
-        paused = false;
-        if (ok && !this._disposed) {
-          shell.resume();
-          shell.stderr.resume();
-        }
-      });
-    };
-    const ackWindow = this._svc.ackWindowBytes;
-    const deliver = (bytes: Uint8Array): void => {
-      if (this._disposed) return;
-      this._sentBytes += bytes.length;
-      const open = this._sinks.output(bytes);
-      if (paused) return;
-      if (!open) pause(this._sinks.drained());
-      else if (ackWindow !== undefined && this._sentBytes - this._ackedBytes > ackWindow) {
-        pause(new Promise<boolean>((resolve) => {
-          this._ackWaiter = () => resolve(true);
-        }));
-      }
-    };
-    // A pseudo-terminal gives its output in pieces of a few kilobytes; the pieces of
-    // one turn of the loop go out as one payload, which costs the window one message
-    // instead of dozens. Nothing waits beyond the turn.
-    let held: Buffer[] = [];
-    let heldBytes = 0;
-    let flushQueued = false;
-    const flush = (): void => {
-      flushQueued = false;
-      if (heldBytes === 0) return;
-      const out = held.length === 1 ? held[0]! : Buffer.concat(held, heldBytes);
-      held = [];
-      heldBytes = 0;
-      deliver(out);
-    };
-    const send = (bytes: Buffer): void => {
-      held.push(bytes);
-      heldBytes += bytes.length;
-      if (heldBytes >= TERMINAL_LIMITS_PAYLOAD) flush();
-      else if (!flushQueued) {
-        flushQueued = true;
-        setImmediate(flush);
-      }
-    };
-    shell.on('data', (chunk: Buffer) => {
-      send(chunk);
-      const text = outText.write(chunk);
-      if (text !== '') transcribe(text);
-    });
-    shell.stderr.on('data', (chunk: Buffer) => {
-      // Whole characters only, so they never mix with a split character of the output.
-      const text = errText.write(chunk);
-      if (text !== '') send(Buffer.from(text, 'utf8'));
-    });
-    let ended = false;
-    const onEnd = (): void => {
-      if (ended) return;
-      ended = true;
-      const rest = outText.end();
-      if (rest !== '') transcribe(rest);
-      flush();
-      if (this._disposed) return;
-      this._sinks.output(Buffer.from(REMOTE_CLOSED_NOTICE, 'utf8'));
-      this._set({ remoteClosed: true });
-    };
-    shell.on('end', onEnd);
-    shell.on('close', onEnd);
-    shell.on('error', () => undefined);
   }
 
   /** The window has parsed this many output bytes in all. */
   ack(total: number): void {
-    if (!Number.isFinite(total) || total <= this._ackedBytes) return;
-    this._ackedBytes = Math.min(total, this._sentBytes);
-    const w = this._svc.ackWindowBytes;
-    if (this._ackWaiter && w !== undefined && this._sentBytes - this._ackedBytes <= w / 4) {
-      const resume = this._ackWaiter;
-      this._ackWaiter = null;
-      resume();
-    }
+    this._output?.ack(total);
   }
 
   /** Text the terminal emitted as input. */
@@ -407,9 +299,9 @@ export class SshTerminalController {
   sendKey(key: SshDialogKey): void {
     const shell = this._shell;
     if (!shell || this._disposed) return;
-    const [bytes, what] = key === 'interrupt' ? [Buffer.from([0x03]), 'Ctrl+C'] : key === 'tab' ? [Buffer.from([0x09]), 'Tab'] : [Buffer.from('clear\n', 'utf8'), 'clearing screen'];
+    const what = key === 'interrupt' ? 'Ctrl+C' : key === 'tab' ? 'Tab' : 'clearing screen';
     try {
-      shell.write(bytes);
+      shell.write(shellKeyBytes(key));
     } catch (e) {
       this.log(key === 'clear' ? `Error clearing screen: ${errorText(e)}` : `Error sending ${what}: ${errorText(e)}`);
     }
@@ -458,9 +350,6 @@ export class SshTerminalController {
     this._pendingSock?.destroy();
     this._pendingSock = null;
     this._closeSession();
-    await this._transcriptOpening;
-    const t = this._transcript;
-    this._transcript = null;
-    await t?.stop();
+    await this._output?.stop();
   }
 }

@@ -39,11 +39,8 @@ export interface ServerFilesContract {
   events: Record<string, never>;
 }
 
-/** One sample's worth of what the monitoring view shows. */
-export interface MonitorState {
-  busy: boolean;
-  /** The mapped text of the last failure, or null. */
-  error: string | null;
+/** The values one monitoring sample gives. */
+export interface MonitorSample {
   cpuPercent: number;
   memTotalMb: number;
   memUsedMb: number;
@@ -53,6 +50,13 @@ export interface MonitorState {
   uptime: string;
   load: string;
   services: string[];
+}
+
+/** What the monitoring view shows: the last sample's values and how sampling stands. */
+export interface MonitorState extends MonitorSample {
+  busy: boolean;
+  /** The mapped text of the last failure, or null. */
+  error: string | null;
   /** When the last sample succeeded (ms since the epoch), or null. */
   sampledAt: number | null;
 }
@@ -111,22 +115,37 @@ export interface ServerTerminalContract {
   state: Record<string, never>;
   calls: {
     /**
-     * Opens an interactive shell on the server's pooled connection. The shell's output
-     * comes as raw bytes on the ordered stream "serverTerminal:<toolId>", and its state
-     * (one JSON `ServerTerminalState` each change) on "serverTerminal:<toolId>:state".
+     * Opens an interactive shell on the server's pooled connection. Its state (one
+     * JSON `ServerTerminalState` each change) comes on the ordered stream
+     * "serverTerminal:<toolId>:state"; the shell's raw output on the stream the state
+     * names, a new one for each shell.
      */
     open(serverId: string, cols: number, rows: number): string;
+    /** Text the terminal emitted as input; goes to the shell as UTF-8, nowhere while no shell is open. */
     input(toolId: string, text: string): void;
-    resize(toolId: string, cols: number, rows: number): void;
+    resize(toolId: string, cols: number, rows: number, width?: number, height?: number): void;
+    /** A key the toolbar sends by itself (interrupt, Tab, "clear"); nothing while no shell is open. */
+    sendKey(toolId: string, key: 'interrupt' | 'tab' | 'clear'): void;
+    /** A command line the window's capture took from the input, for the command history. */
+    recordCommand(toolId: string, line: string): void;
+    /** The window's terminal has parsed this many bytes of the output stream `output` (flow control). */
+    ack(toolId: string, output: string, total: number): void;
+    /** Closes the shell and opens a new one; a dropped connection is replaced by a new one. */
+    reconnect(toolId: string): void;
     close(toolId: string): void;
   };
   events: Record<string, never>;
 }
 
-/** Where the workspace's shell is: opening, running, or ended with a reason. */
+/**
+ * Where the workspace's shell is: opening, running, ended by the server or the
+ * connection, or failed to open with the failure's text.
+ */
 export interface ServerTerminalState {
   phase: 'connecting' | 'ready' | 'closed' | 'failed';
   error: string | null;
+  /** The ordered stream of the present shell's output; null while none is open. */
+  output: string | null;
 }
 
 declare module '../bridge.js' {

@@ -2,7 +2,7 @@
 // the servers section, against the built core and a real sshd on loopback.
 import { createHash, randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -49,8 +49,8 @@ afterAll(async () => {
 });
 
 /** Adds the test server through the window's own bridge, as the add dialog will. */
-async function addServer(page: Page, name: string): Promise<void> {
-  const form = { hostname: sshd.host, name, osDistro: 'Debian', password: sshd.password, port: sshd.port, username: sshd.user };
+async function addServer(page: Page, name: string, osDistro = 'Debian'): Promise<void> {
+  const form = { hostname: sshd.host, name, osDistro, password: sshd.password, port: sshd.port, username: sshd.user };
   await page.evaluate(async (f) => new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://${location.host}/bridge`);
     ws.onopen = () => ws.send(JSON.stringify({ t: 'call', id: 1, obj: 'servers', method: 'addServer', args: [f] }));
@@ -64,9 +64,9 @@ async function addServer(page: Page, name: string): Promise<void> {
   }), form);
 }
 
-async function serversPage(name: string): Promise<{ page: Page; home: string }> {
+async function serversPage(name: string, osDistro?: string): Promise<{ page: Page; home: string }> {
   const { page, env } = await rig.signedIn();
-  await addServer(page, name);
+  await addServer(page, name, osDistro);
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByTestId('drawer').getByRole('button', { name: 'Servers', exact: true }).click();
   await page.getByTestId('drawer').waitFor({ state: 'hidden' });
@@ -222,6 +222,10 @@ describe.skipIf(why !== null)('server tools in the window', () => {
 
       await web.getByRole('button', { name: 'Stop' }).click();
       await expect.poll(() => web.getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+      // On a phone the row's status is whole ("Exited (0) ... ago"), not cut.
+      const status = web.getByTestId('docker-status');
+      await expect.poll(() => status.textContent()).toMatch(/^localhost\/tbusy:1 · Exited \(\d+\) .+ ago$/);
+      expect(await status.evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= window.innerWidth)).toBe(true);
       expect(await web.getByRole('button').allTextContents()).toEqual(['Logs', 'Start']);
       expect(await web.getByTestId('docker-dot').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(158, 158, 158)');
     } finally {
@@ -292,13 +296,18 @@ describe.skipIf(why !== null)('server tools in the window', () => {
   }, 60_000);
 
   it('runs a shell in the terminal tab on the pooled connection; Escape goes to the shell, not to the dialog', async () => {
-    const { page } = await serversPage('shell box');
+    const { page, home } = await serversPage('shell box', 'Ubuntu 24.04 LTS');
     const before = sshd.count(/Accepted password for /);
     await openTool(page, 'Workspace');
     const ws = page.getByTestId('server-workspace');
+    // The header line is whole on a phone, wrapped rather than cut.
+    const target = ws.getByTestId('workspace-target');
+    expect(await target.textContent()).toBe(`${sshd.user}@127.0.0.1:${sshd.port} · Ubuntu 24.04 LTS`);
+    expect(await target.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     const term = ws.getByTestId('workspace-terminal');
     await expect.poll(() => term.getAttribute('data-phase'), { timeout: 15_000 }).toBe('ready');
-    const screen = () => term.locator('.xterm-rows').innerText();
+    expect(await term.getByTestId('workspace-terminal-status').textContent()).toBe('Connected');
+    const screen = async () => (await term.locator('.xterm-rows').innerText()).replace(/\u00a0/g, ' ');
     await page.keyboard.type('echo hi-$((6*7))');
     await page.keyboard.press('Enter');
     await expect.poll(screen, { timeout: 15_000 }).toMatch(/^hi-42$/m);
@@ -310,14 +319,76 @@ describe.skipIf(why !== null)('server tools in the window', () => {
     await expect.poll(screen, { timeout: 15_000 }).toMatch(/^\s*000033\s*$/m);
     expect(await ws.count()).toBe(1);
 
-    // Another tab on the same server uses the same login.
+    // The toolbar's keys: Ctrl+C ends a waiting command, Tab reaches the shell as byte 9.
+    // A press leaves the focus in the terminal, so the next key goes to the shell.
+    await ws.getByTestId('ssh-toolbar').evaluate((bar) => {
+      const w = window as unknown as { barFocus: string[] };
+      w.barFocus = [];
+      bar.addEventListener('focusin', (e) => w.barFocus.push((e.target as HTMLElement).getAttribute('aria-label') ?? (e.target as HTMLElement).tagName));
+    });
+    await page.keyboard.type('sleep 30');
+    await page.keyboard.press('Enter');
+    await ws.getByRole('button', { name: 'Ctrl+C', exact: true }).click();
+    await page.keyboard.type('echo rc-$?');
+    await page.keyboard.press('Enter');
+    await expect.poll(screen, { timeout: 15_000 }).toMatch(/^rc-130$/m);
+    await page.keyboard.type('IFS= read -r x; printf "%s" "$x" | od -An -o');
+    await page.keyboard.press('Enter');
+    await ws.getByRole('button', { name: 'Tab', exact: true }).click();
+    await page.keyboard.press('Enter');
+    await expect.poll(screen, { timeout: 15_000 }).toMatch(/^\s*000011\s*$/m);
+    expect(await page.evaluate(() => (window as unknown as { barFocus: string[] }).barFocus)).toEqual([]);
+
+    // Typed commands go to the history with the user and host.
+    await ws.getByRole('button', { name: 'Command history' }).click();
+    const panel = page.getByTestId('history-panel');
+    await expect.poll(() => panel.getByTestId('history-command').allTextContents()).toContain('echo hi-$((6*7))');
+    expect(await panel.getByTestId('history-server').first().textContent()).toBe(`${sshd.user}@127.0.0.1`);
+    // The pointer leaves the toolbar, so only a focused button could show a tooltip.
+    await page.mouse.move(0, 0);
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'hidden' });
+    expect(await ws.count()).toBe(1);
+    // The terminal has the keys again, and no tooltip is left over the toolbar.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="workspace-terminal"] .xterm') !== null)).toBe(true);
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+    // A toolbar tooltip never takes the pointer from the buttons it covers.
+    await ws.getByRole('button', { name: 'Select all  (⌘A / Ctrl+A)' }).hover();
+    await page.getByRole('tooltip').waitFor();
+    expect(await page.getByRole('tooltip').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+    await page.mouse.move(0, 0);
+
+    // The connection's server processes die: the shell ends, and Reconnect opens a new
+    // connection on an empty screen.
+    const logins = sshd.count(/Accepted password for /);
+    await sshd.killConnections();
+    await expect.poll(screen, { timeout: 15_000 }).toMatch(/\[connection closed\]/);
+    expect(await term.getByTestId('workspace-terminal-status').textContent()).toBe('Disconnected');
+    await ws.getByRole('button', { name: 'Reconnect', exact: true }).click();
+    await expect.poll(() => term.getAttribute('data-phase'), { timeout: 15_000 }).toBe('ready');
+    await expect.poll(screen, { timeout: 15_000 }).toMatch(/^\$ /m);
+    const fresh = await screen();
+    expect(fresh).not.toMatch(/hi-42|connection closed/);
+    // Nothing of the old shell is left in the scroll-back either.
+    expect(await term.evaluate(() => document.querySelector('[data-testid="workspace-terminal"] .xterm-rows')?.textContent ?? '')).not.toContain('hi-42');
+    expect(sshd.count(/Accepted password for /) - logins).toBe(1);
+    await page.keyboard.type('echo back-$((2+3))');
+    await page.keyboard.press('Enter');
+    await expect.poll(screen, { timeout: 15_000 }).toMatch(/^back-5$/m);
+
+    // Another tab on the same server uses the same login; the shell's transcripts are on disk.
     await ws.getByRole('tab', { name: 'Files' }).click();
     await expect.poll(() => ws.getByTestId('sftp-tool').getByTestId('sftp-path').textContent()).toBe(remoteHome());
     expect(await ws.getByTestId('workspace-terminal').count()).toBe(0);
-    expect(sshd.count(/Accepted password for /) - before).toBe(1);
+    expect(sshd.count(/Accepted password for /) - before).toBe(2);
+    const logs = join(home, '.tobrin', 'session_logs');
+    const transcripts = () => (existsSync(logs) ? readdirSync(logs).map((f) => readFileSync(join(logs, f), 'utf8')) : []);
+    await expect.poll(() => transcripts().filter((t) => t.includes('--- Tobrin session ended')).length, { timeout: 10_000 }).toBe(2);
+    expect(transcripts().some((t) => t.includes('hi-42') && t.includes('(shell_box) ---'))).toBe(true);
+    expect(transcripts().some((t) => t.includes('back-5') && !t.includes('hi-42'))).toBe(true);
     await ws.getByRole('button', { name: 'Close' }).click();
     await ws.waitFor({ state: 'detached' });
-  }, 60_000);
+  }, 90_000);
 
   it('shows an unreachable server in the error panel, and the next good sample clears it', async () => {
     const { page } = await serversPage('flaky box');
@@ -335,5 +406,31 @@ describe.skipIf(why !== null)('server tools in the window', () => {
     }
     await tool.getByTestId('tool-error').waitFor({ state: 'detached', timeout: 15_000 });
     expect(await tool.getByTestId('monitor-gauge').count()).toBe(3);
+  }, 60_000);
+
+  it('shows a failed terminal as "Connection failed" with the reason; Reconnect opens the shell once the server is back', async () => {
+    const { page } = await serversPage('down box');
+    await sshd.stop();
+    try {
+      await openTool(page, 'Workspace');
+      const term = page.getByTestId('server-workspace').getByTestId('workspace-terminal');
+      await expect.poll(() => term.getAttribute('data-phase'), { timeout: 15_000 }).toBe('failed');
+      const failure = term.getByTestId('workspace-terminal-error');
+      expect(await failure.innerText()).toMatch(/^Connection failed\n+\S/);
+      expect(await term.getByTestId('workspace-terminal-status').textContent()).toBe('Disconnected');
+      expect(await term.locator('.xterm-rows').count()).toBe(0);
+      // Nothing to send to: the keys do nothing and raise nothing.
+      await term.getByRole('button', { name: 'Ctrl+C', exact: true }).click();
+      await term.getByRole('button', { name: 'Tab', exact: true }).click();
+    } finally {
+      await sshd.restart({ extra: [usualEnv()] });
+    }
+    const term = page.getByTestId('server-workspace').getByTestId('workspace-terminal');
+    await term.getByRole('button', { name: 'Reconnect', exact: true }).click();
+    await expect.poll(() => term.getAttribute('data-phase'), { timeout: 15_000 }).toBe('ready');
+    expect(await term.getByTestId('workspace-terminal-error').count()).toBe(0);
+    await page.keyboard.type('echo up-$((4*4))');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await term.locator('.xterm-rows').innerText()).replace(/\u00a0/g, ' '), { timeout: 15_000 }).toMatch(/^up-16$/m);
   }, 60_000);
 });

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { gauges, monitorSubtitle, updatedText } from '../../../src/ui/lib/servers/monitor-view.js';
 import { dockerSubtitle, rowButtons } from '../../../src/ui/lib/servers/docker-view.js';
-import { workspaceHeader } from '../../../src/ui/lib/servers/workspace-view.js';
+import { terminalStatus, workspaceHeader } from '../../../src/ui/lib/servers/workspace-view.js';
 
 describe('monitoring gauges', () => {
   it.each([
@@ -37,5 +37,17 @@ describe('workspace header', () => {
     ['', 'admin@10.0.0.5:22'],
   ])('with the OS label %j reads %j', (osDistro, out) => {
     expect(workspaceHeader({ username: 'admin', hostname: '10.0.0.5', port: 22, osDistro })).toBe(out);
+  });
+});
+
+describe('terminal tab status', () => {
+  it.each([
+    ['connecting', 'Connecting…', '#F59E0B'],
+    ['ready', 'Connected', '#22C55E'],
+    // A shell that has ended is not shown as connected.
+    ['closed', 'Disconnected', '#EF4444'],
+    ['failed', 'Disconnected', '#EF4444'],
+  ] as const)('%s reads %s', (phase, text, color) => {
+    expect(terminalStatus(phase)).toEqual({ text, color });
   });
 });

@@ -8,3 +8,15 @@ export function workspaceHeader(s: { username: string; hostname: string; port: n
   const target = `${s.username}@${s.hostname}:${s.port}`;
   return s.osDistro === '' ? target : `${target} · ${s.osDistro}`;
 }
+
+export type TerminalPhase = 'connecting' | 'ready' | 'closed' | 'failed';
+
+/**
+ * The terminal tab's status dot and text. A shell that has ended (the server closed
+ * it, or the connection dropped) reads "Disconnected": "Connected" would be untrue.
+ */
+export function terminalStatus(phase: TerminalPhase): { text: string; color: string } {
+  if (phase === 'connecting') return { text: 'Connecting…', color: '#F59E0B' };
+  if (phase === 'ready') return { text: 'Connected', color: '#22C55E' };
+  return { text: 'Disconnected', color: '#EF4444' };
+}

@@ -97,15 +97,18 @@ export function ServerDockerDialog({ server, embedded, onClose }: ServerToolProp
       )}
       <Box data-testid="docker-list">
         {rows.map((c) => (
-          <Box key={c.id} data-testid="docker-row" data-name={c.name} data-running={c.running ? 'true' : 'false'} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, borderBottom: 1, borderColor: 'divider' }}>
+          // On a phone the buttons go under the name rather than cutting the status.
+          <Box key={c.id} data-testid="docker-row" data-name={c.name} data-running={c.running ? 'true' : 'false'} sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.5, py: 1, borderBottom: 1, borderColor: 'divider' }}>
             <Box data-testid="docker-dot" sx={{ width: 10, height: 10, borderRadius: '50%', flex: 'none', bgcolor: c.running ? '#66bb6a' : '#9e9e9e' }} />
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 700 }} noWrap>{c.name}</Typography>
-              <Typography variant="caption" color="text.secondary" noWrap component="div">{`${c.image} · ${c.status}`}</Typography>
+            <Box sx={{ flex: '1 1 200px', minWidth: 0 }}>
+              <Typography data-testid="docker-name" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{c.name}</Typography>
+              <Typography data-testid="docker-status" variant="caption" color="text.secondary" component="div" sx={{ overflowWrap: 'anywhere' }}>{`${c.image} · ${c.status}`}</Typography>
             </Box>
-            {rowButtons(c).map((b) => (
-              <Button key={b} size="small" onClick={() => void (b === 'Logs' ? showLogs(c) : act(c, verbOf(b)))}>{b}</Button>
-            ))}
+            <Box sx={{ display: 'flex', ml: 'auto' }}>
+              {rowButtons(c).map((b) => (
+                <Button key={b} size="small" onClick={() => void (b === 'Logs' ? showLogs(c) : act(c, verbOf(b)))}>{b}</Button>
+              ))}
+            </Box>
           </Box>
         ))}
       </Box>

@@ -42,7 +42,7 @@ export function ServerWorkspaceDialog({ server, onClose, terminalTab }: ServerWo
         <DnsIcon />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography data-testid="workspace-name" sx={{ fontWeight: 700 }} noWrap>{server.name}</Typography>
-          <Typography data-testid="workspace-target" variant="caption" sx={{ fontFamily: 'monospace', color: 'text.secondary' }} noWrap component="div">
+          <Typography data-testid="workspace-target" variant="caption" sx={{ fontFamily: 'monospace', color: 'text.secondary', overflowWrap: 'anywhere' }} component="div">
             {workspaceHeader(server)}
           </Typography>
         </Box>
