@@ -9,6 +9,8 @@ import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { useBrowserRig } from '../helpers/browser-rig.js';
 import { encodeBeacon } from '../../src/core/services/lan-discovery-service.js';
+import { LAN_ROWS_MAX } from '../../src/ui/lib/saved-devices.js';
+import { DEVICE_CARDS_MAX } from '../../src/ui/lib/devices-view.js';
 import { chmodSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { NetnsLab, labUnavailableReason } from '../helpers/netns.js';
@@ -212,6 +214,25 @@ describe('home saved devices', () => {
     await expect.poll(() => chip.getByTestId('chip-star').getAttribute('data-favorite')).toBe('true');
     await expect.poll(() => storeOf(env).find((d) => d.duvuId === '999000111')).toMatchObject({ name: 'Not Starred', alias: 'Not Starred', isFavorite: true });
     await home.locator('[data-testid="saved-card"][data-id="999000111"]').waitFor();
+    await page.context().close();
+  });
+
+  it('a crowd of announced peers is drawn as a capped list that says how many were found', async () => {
+    const { env, page } = await start([]);
+    const home = page.getByTestId('home-saved-devices');
+    const total = DEVICE_CARDS_MAX + 12;
+    for (let i = 0; i < total; i++) await beacon(env, String(600000000 + i), `Crowd ${i}`, 'windows');
+    await expect.poll(() => home.getByTestId('nearby-title').textContent(), { timeout: 10_000 }).toBe(`Nearby on Local Network (${total})`);
+    expect(await home.getByTestId('nearby-peer').count()).toBe(LAN_ROWS_MAX);
+    expect(await home.getByTestId('nearby-more').textContent()).toBe(`Showing ${LAN_ROWS_MAX} of ${total} devices found on this network`);
+    await drawerTo(page, 'Devices');
+    const more = page.getByTestId('devices-more');
+    await more.waitFor();
+    expect(await page.getByTestId('device-card').count()).toBe(DEVICE_CARDS_MAX);
+    expect(await more.textContent()).toBe(`Showing ${DEVICE_CARDS_MAX} of ${total} devices: search to find the others`);
+    await page.getByRole('textbox', { name: 'Search endpoints' }).fill(`Crowd ${total - 1}`);
+    await expect.poll(() => page.getByTestId('device-name').allTextContents()).toEqual([`Crowd ${total - 1}`]);
+    expect(await more.count()).toBe(0);
     await page.context().close();
   });
 

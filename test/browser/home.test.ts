@@ -231,6 +231,7 @@ describe('home dialogs', () => {
     await page.getByTestId('unattended-badge').click();
     await expect.poll(() => field.inputValue()).toBe(PASSWORD);
     expect(await field.getAttribute('type')).toBe('password');
+    expect(await dialog.getByTestId('auto-lock-note').textContent()).toBe('Not available in this edition: this choice changes nothing.');
     await sw.click();
     await field.fill('zzz999');
     await dialog.getByTestId('auto-lock-row').click();

@@ -2,6 +2,7 @@
 // buttons, the in-session file prompt, and the statistics badge's faces on a viewer.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { useAppRig, useViewerWindows } from '../helpers/browser-rig.js';
 import { HOST_ID, type ViewerRig } from '../helpers/viewer-rig.js';
 
@@ -115,8 +116,12 @@ describe('statistics badge', () => {
     rig = w.rig;
     const page = w.page;
     await rig.connect('b1');
+    // A frame stamped by the host gives the figures face a measured latency.
+    const data = (await sharp({ create: { width: 32, height: 18, channels: 3, background: { r: 40, g: 90, b: 200 } } }).jpeg().toBuffer()).toString('base64');
+    await rig.inject({ type: 'frame', sessionId: 'b1', data, w: 32, h: 18, ts: Date.now() - 40 });
     const badge = page.getByTestId('stats-badge');
     await badge.waitFor();
+    await expect.poll(() => page.getByTestId('stats-face-0').textContent()).toMatch(/^\d+ms/);
     expect(await badge.getAttribute('data-face')).toBe('0');
     await page.clock.runFor(4000);
     await expect.poll(() => badge.getAttribute('data-face')).toBe('1');
@@ -125,5 +130,23 @@ describe('statistics badge', () => {
     // Only measured figures, never placeholders.
     expect(await page.getByTestId('stats-face-0').textContent()).toMatch(/^(\d+ms)?(·?\d+F)?$/);
     expect(await page.getByTestId('tb-lan').textContent()).toBe('WAN');
+  });
+
+  it('on a host, which measures no latency, shows the clock face throughout and no "--ms"', async () => {
+    const w = await windows.open({ viewport: { width: 1000, height: 700 }, beforeLoad: (p) => p.clock.install() });
+    rig = w.rig;
+    const page = w.page;
+    rig.hub.openHost({ targetName: 'Viewer Laptop', targetId: HOST_ID, protocol: 'Remote Desktop', sessionId: 'h1' });
+    const badge = page.getByTestId('stats-badge');
+    await badge.waitFor();
+    for (let i = 0; i < 3; i++) {
+      expect(await badge.getAttribute('data-face')).toBe('1');
+      await page.clock.runFor(4000);
+    }
+    expect(await badge.getAttribute('aria-label')).toMatch(/^(Cloud Relay|Direct LAN Streaming) • Session: \d\d:\d\d$/);
+    await page.setViewportSize({ width: 412, height: 800 });
+    await page.getByTestId('tb-clock').waitFor();
+    expect(await page.getByTestId('tb-latency').count()).toBe(0);
+    expect(await page.getByTestId('session-toolbar').textContent()).not.toContain('--');
   });
 });

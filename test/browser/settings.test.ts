@@ -47,6 +47,8 @@ describe('settings page', () => {
     expect(await card('relay-pill').textContent()).toBe('Connecting to Signal...');
     expect(await card('card-quality').getByTestId('quality-fps').allTextContents()).toEqual(['~17 fps', '~10 fps', '~5 fps']);
     expect(await card('card-preferences').getByText('Not available in this edition: this switch changes nothing.').count()).toBe(3);
+    // Nothing here locks the screen at a disconnect: the stored switch says so.
+    expect(await card('card-unattended').getByTestId('auto-lock-note').textContent()).toBe('Not available in this edition: this switch changes nothing.');
 
     // A fresh identity without a stored password starts with unattended access off.
     expect(identityOf(env).unattendedEnabled).toBe(false);

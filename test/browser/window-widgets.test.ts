@@ -90,6 +90,21 @@ describe('file request', () => {
     await page.close();
   });
 
+  it('a request answered in one window leaves no dialog in another', async () => {
+    const one = await openPage();
+    const two = await openPage();
+    const picked = NativeFilePicker.pickFileWithBytes();
+    await one.getByTestId('file-request').waitFor();
+    await two.getByTestId('file-request').waitFor();
+    const [chooser] = await Promise.all([one.waitForEvent('filechooser'), one.getByText('Choose file…').click()]);
+    await chooser.setFiles({ name: 'once.txt', mimeType: 'text/plain', buffer: Buffer.from('once') });
+    expect((await picked)?.name).toBe('once.txt');
+    await two.getByTestId('file-request').waitFor({ state: 'detached' });
+    await one.getByTestId('file-request').waitFor({ state: 'detached' });
+    await one.close();
+    await two.close();
+  });
+
   it('gives nothing at once when no window is connected', async () => {
     await expect.poll(() => core.app.registry.windowCount).toBe(0);
     expect(await NativeFilePicker.pickFileWithBytes()).toBeNull();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chipCounts, deviceBadge, lanBlockPeers, peerChipIcon, peerChipLabel, subTabDevices, visibleDevices } from '../../src/ui/lib/devices-view.js';
+import { chipCounts, deviceBadge, lanBlockPeers, peerChipIcon, peerChipLabel, subTabDevices, visibleDevices, cappedDevicesText } from '../../src/ui/lib/devices-view.js';
 import type { ManagedDevice, ManagedPlatform } from '../../src/shared/managed-device.js';
 import type { RecentDeskView } from '../../src/shared/recent-connection.js';
 import type { LanPeerJson } from '../../src/shared/contracts/directory.js';
@@ -73,5 +73,11 @@ describe('devices screen lists', () => {
 
   it.each([['WINDOWS', 'windows'], ['MACOS', 'apple'], ['LINUX', 'computer'], ['ANDROID', 'computer']])('badge of %s is %s', (p, b) => {
     expect(deviceBadge(p)).toBe(b);
+  });
+});
+
+describe('a capped device grid', () => {
+  it('says how many it holds and how to find the rest', () => {
+    expect(cappedDevicesText(48, 1024)).toBe('Showing 48 of 1024 devices: search to find the others');
   });
 });

@@ -331,6 +331,34 @@ describe('the viewer dialog', () => {
     expect(v.errorText).toBe('No answer to the call: the relay did not place it. Please try again.');
   });
 
+  it.each(['ringing', 'approval'] as const)('a call left unanswered while %s ends after 75 s with a notice and a hang-up', async (wait) => {
+    const r = rig();
+    const v = await ringingViewer(r);
+    if (wait === 'approval') {
+      await r.inject({ type: 'password-required', sessionId: 's1', targetDuvuId: TARGET });
+      vi.advanceTimersByTime(50_000); // the user takes a while to choose
+      v.requestApproval();
+    }
+    expect(v.phase).toBe(wait);
+    vi.advanceTimersByTime(74_000);
+    expect(v.closed).toBe(false);
+    vi.advanceTimersByTime(1_000);
+    expect(v.closed).toBe(true);
+    expect(r.toasts).toContain('No answer from Target Desk (400000002). Please try again.');
+    expect(r.events.filter((e) => e.startsWith('hangup'))).toEqual(['hangup:s1']);
+  });
+
+  it('an answer in time disarms the wait: a session accepted at 70 s runs on', async () => {
+    const r = rig();
+    const v = await ringingViewer(r);
+    vi.advanceTimersByTime(70_000);
+    await r.inject({ type: 'call-accepted', sessionId: 's1', hostDuvuId: TARGET });
+    vi.advanceTimersByTime(30_000);
+    expect(v.closed).toBe(false);
+    expect(v.connected).toBe(true);
+    expect(r.events.filter((e) => e.startsWith('hangup'))).toEqual([]);
+  });
+
   it('a session whose relay connection was replaced ends with a text and a hang-up', async () => {
     const r = rig();
     const v = await ringingViewer(r);
@@ -378,6 +406,7 @@ describe('the viewer dialog', () => {
   it('ends 30 s after the last window went; a reload within that time does not end it', async () => {
     const r = rig();
     const v = await ringingViewer(r);
+    await r.inject({ type: 'call-accepted', sessionId: 's1', hostDuvuId: TARGET });
     r.windows.fire(0);
     vi.advanceTimersByTime(10_000);
     r.windows.fire(1); // the reloaded window is back

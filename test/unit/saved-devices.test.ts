@@ -3,6 +3,7 @@ import {
   buildFavoriteEntries, cardLanPeer, cardShownName, cardStatus, favoriteDialogInitialName, gridColumns, gridRows,
   iconOfKinds, isDuvuIdFavorited, labelOfKinds, nearbyPeers, paletteIndex, platformKinds, searchEntries,
   shownPeerName, sortEntries, type FavoriteSources,
+  lanRows, moreLanPeersText, LAN_ROWS_MAX,
 } from '../../src/ui/lib/saved-devices.js';
 import { recordingDate, recordingFileName, recordingSizeKb } from '../../src/ui/lib/recordings-format.js';
 import type { RecentDeskView } from '../../src/shared/recent-connection.js';
@@ -137,6 +138,16 @@ describe('favourite test and nearby peers', () => {
     ];
     const build = buildFavoriteEntries(s, peers);
     expect(nearbyPeers(peers, build, s).map((p) => p.duvuId)).toEqual(['666666666']);
+  });
+});
+
+describe('capped peer lists', () => {
+  it('draws at most the cap and says how many were found', () => {
+    const many = Array.from({ length: 1024 }, (_, i) => i);
+    expect(lanRows(many)).toEqual({ shown: many.slice(0, LAN_ROWS_MAX), more: 1024 - LAN_ROWS_MAX });
+    expect(lanRows([1, 2, 3])).toEqual({ shown: [1, 2, 3], more: 0 });
+    expect(lanRows([], 5)).toEqual({ shown: [], more: 0 });
+    expect(moreLanPeersText(24, 1024)).toBe('Showing 24 of 1024 devices found on this network');
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   FrameRateMeter, StatsFaceFlipper, chatDrawerWidth, channelLine, formatDuration, sendingNotice, sentNotice,
-  statsFace0Text, statsTooltip, toolbarPlan,
+  latencyShown, statsFace0Text, statsFaceShown, statsTooltip, toolbarPlan,
 } from '../../src/ui/lib/session-toolbar.js';
 import { controlBarButtons, dragAlong, formatBarClock, placeBar, snapBar } from '../../src/ui/lib/control-bar.js';
 import {
@@ -45,6 +45,17 @@ describe('statistics badge', () => {
     expect(statsFace0Text(null, 12.4)).toBe('12F');
     expect(statsTooltip(false, 1500, 75)).toBe('Cloud Relay (1500ms) • Session: 01:15');
     expect(statsTooltip(true, 3, 0)).toBe('Direct LAN Streaming (3ms) • Session: 00:00');
+  });
+
+  it('shows no placeholder where nothing is measured: the clock face, no "--ms" on a host', () => {
+    expect(statsTooltip(true, null, 65)).toBe('Direct LAN Streaming • Session: 01:05');
+    expect(statsFaceShown(0, '')).toBe(1);
+    expect(statsFaceShown(1, '')).toBe(1);
+    expect(statsFaceShown(0, '12F')).toBe(0);
+    expect(statsFaceShown(1, '12F')).toBe(1);
+    expect(latencyShown(true, null)).toBe(false);
+    expect(latencyShown(true, 7)).toBe(true);
+    expect(latencyShown(false, null)).toBe(true);
   });
 
   it('a badge shown for 9 s flips twice, and not after it is removed', () => {

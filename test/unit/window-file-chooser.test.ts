@@ -8,16 +8,22 @@ import { WindowFileChooser, pickedCopiesDirectory } from '../../src/core/platfor
 import type { UploadHandler, WindowPort } from '../../src/core/base/window-port.js';
 import { freshHome } from '../helpers/temp.js';
 
-function port(): { port: WindowPort; upload: (stream: string, bytes: Uint8Array) => Promise<unknown>; requests: string[] } {
+function port(): { port: WindowPort; upload: (stream: string, bytes: Uint8Array) => Promise<unknown>; requests: string[]; events: string[] } {
   let handler: UploadHandler | null = null;
   const requests: string[] = [];
+  const events: string[] = [];
   return {
     requests,
+    events,
     upload: async (stream, bytes) => handler!(stream, bytes),
     port: {
       windowCount: 1,
       onWindowCount: () => () => undefined,
-      emit: (_obj, _name, data) => void requests.push((data as { requestId: string }).requestId),
+      emit: (_obj, name, data) => {
+        const id = (data as { requestId: string }).requestId;
+        events.push(`${name}:${id}`);
+        if (name === 'pickFile') requests.push(id);
+      },
       onUpload: (_prefix, h) => {
         handler = h;
         return () => undefined;
@@ -28,6 +34,23 @@ function port(): { port: WindowPort; upload: (stream: string, bytes: Uint8Array)
 
 describe('window file chooser', () => {
   beforeEach(() => freshHome());
+
+  it('tells every window when a request is over, picked or cancelled, so no other window keeps its dialog', async () => {
+    const w = port();
+    const chooser = new WindowFileChooser(w.port);
+    const first = chooser.choose();
+    const a = w.requests[0]!;
+    await w.upload(`upload:${a}`, Buffer.from('ab'));
+    await chooser.picked(a, 'a.txt', 2);
+    await first;
+    const second = chooser.choose();
+    const b = w.requests[1]!;
+    chooser.cancelled(b);
+    expect(await second).toBeNull();
+    // A late answer from another window changes nothing and says nothing more.
+    chooser.cancelled(a);
+    expect(w.events).toEqual([`pickFile:${a}`, `pickFileDone:${a}`, `pickFile:${b}`, `pickFileDone:${b}`]);
+  });
 
   it('appends each slice to a private copy named by the safe base name', async () => {
     const w = port();

@@ -26,6 +26,7 @@ import { base64Decode, removeSpaces, type CallRejection, type CallingStatus, typ
 import {
   CALL_SETUP_TIMEOUT_MS,
   STALL_AFTER_MS,
+  ANSWER_TIMEOUT_MS,
   CANCELLED_DIAL_MEMORY_MS,
   CLOCK_TICK_MS,
   DuplicateFilter,
@@ -198,6 +199,8 @@ export class RemoteSessionController extends ChangeNotifier {
   private _fileOffers: Array<{ id: number; offer: FileOffer }> = [];
   /** The session that was running when the relay connection went, until a new one stands. */
   private _relayLostDuring: string | null = null;
+  /** Raised by each wait for the callee's answer; an older wait's time-out does nothing. */
+  private _answerWait = 0;
   private _nextOfferId = 1;
   private _leftOver: ((offer: FileOffer) => void) | null = null;
 
@@ -325,7 +328,25 @@ export class RemoteSessionController extends ChangeNotifier {
     this.activeSessionId = sid;
     this.statusText = Texts.ringing(st.targetName, st.targetDuvuId);
     if (this.phase === 'dialing') this.phase = 'ringing';
+    this._awaitAnswer();
     this._changed();
+  }
+
+  /**
+   * Ends the dialog with a notice and a hang-up when the callee says nothing at all to
+   * the current wait (ringing, approval); any answer moves the phase on and disarms it.
+   */
+  private _awaitAnswer(): void {
+    const gen = ++this._answerWait;
+    const phase = this.phase;
+    this._later(ANSWER_TIMEOUT_MS, () => {
+      if (gen !== this._answerWait || this.closed || this.connected || this.phase !== phase) return;
+      const sid = this.activeSessionId;
+      this._d.diag(`[Session] No answer from ${this.targetId} for session=${sid ?? 'none'} while ${phase}: giving up`);
+      if (sid) this._hub.hangupOnce(sid);
+      this._d.toast(Texts.noAnswer(this.targetName, this.targetId), 'error');
+      this.close();
+    });
   }
 
   private _onPasswordRequired(m: JsonObject): void {
@@ -699,6 +720,7 @@ export class RemoteSessionController extends ChangeNotifier {
     this.statusText = Texts.approval(this.targetName);
     this.phase = 'approval';
     this._d.signaling.sendRequestApproval(sid);
+    this._awaitAnswer();
     this._changed();
   }
 

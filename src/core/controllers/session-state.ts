@@ -21,6 +21,12 @@ export const DUPLICATE_WINDOW_MS = 500;
 export const CANCELLED_DIAL_MEMORY_MS = 30_000;
 /** A dial the relay has not answered with "calling" (or a rejection) by then has failed. */
 export const CALL_SETUP_TIMEOUT_MS = 60_000;
+/**
+ * A ringing call or an approval request that the callee has not answered by then has
+ * failed. A live host rejects an unanswered prompt after 60 s itself; this catches a
+ * host that vanished without the relay noticing, and leaves its rejection time to come.
+ */
+export const ANSWER_TIMEOUT_MS = 75_000;
 
 export const Texts = {
   initiating: 'Initiating connection...',
@@ -36,6 +42,7 @@ export const Texts = {
   verifyTimedOut: 'Verification timed out. Please try again or reconnect.',
   disconnected: 'Remote session disconnected',
   noCallAnswer: 'No answer to the call: the relay did not place it. Please try again.',
+  noAnswer: (name: string, id: string) => `No answer from ${name} (${id}). Please try again.`,
   relayLost: 'The connection to the signaling cloud was lost, which ended the session. Please reconnect.',
   toRelay: 'LAN interface changed — seamlessly switched to Cloud Relay (WAN)',
   toDirect: 'Direct LAN detected — upgraded to direct local P2P stream',

@@ -92,7 +92,7 @@ export class WindowFileChooser implements FileChooser {
   async picked(requestId: string, name: string, size: number): Promise<void> {
     const p = this._pending.get(requestId);
     if (!p) return;
-    this._pending.delete(requestId);
+    this._settled(requestId);
     try {
       p.out ??= open(p.file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
       const out = await p.out;
@@ -113,12 +113,18 @@ export class WindowFileChooser implements FileChooser {
   cancelled(requestId: string): void {
     const p = this._pending.get(requestId);
     if (!p) return;
-    this._pending.delete(requestId);
+    this._settled(requestId);
     void (async () => {
       await (await p.out?.catch(() => null))?.close().catch(() => undefined);
       await rm(p.dir, { recursive: true, force: true }).catch(() => undefined);
     })();
     p.resolve(null);
+  }
+
+  /** The request is over; the other windows that show it are told to let it go. */
+  private _settled(requestId: string): void {
+    this._pending.delete(requestId);
+    this._registry.emit('app', 'pickFileDone', { requestId });
   }
 }
 

@@ -21,6 +21,8 @@ export interface AppContract {
     toast: { kind: ToastKind; message: string };
     openUrl: { url: string };
     pickFile: { requestId: string };
+    /** A file request was answered (by any window) or given up: every window drops its dialog. */
+    pickFileDone: { requestId: string };
     closed: Record<string, never>;
   };
 }

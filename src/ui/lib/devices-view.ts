@@ -46,6 +46,16 @@ export function chipCounts(devices: readonly ManagedDevice[], subTabList: readon
 }
 
 /** The LAN peers whose desk ID is neither a device's ID nor its shown ID. */
+/**
+ * Cards the device grid draws at most: saved desks come first, so a crowd of announced
+ * LAN peers (one host can invent a thousand) fills only the tail, and search finds the rest.
+ */
+export const DEVICE_CARDS_MAX = 48;
+
+export function cappedDevicesText(shown: number, total: number): string {
+  return `Showing ${shown} of ${total} devices: search to find the others`;
+}
+
 export function lanBlockPeers(peers: readonly LanPeerJson[], devices: readonly ManagedDevice[]): LanPeerJson[] {
   const ids = new Set(devices.map((d) => noSpaces(d.duvuId).trim()));
   const shown = new Set(devices.map((d) => noSpaces(d.displayId).trim()));

@@ -212,6 +212,23 @@ export function nearbyPeers(
   });
 }
 
+/**
+ * Rows of LAN peers a screen draws at most. One host on the network can announce a
+ * thousand invented desks; drawing a row for each keeps the window busy for minutes.
+ */
+export const LAN_ROWS_MAX = 24;
+
+/** The first `max` peers to draw, and how many are left out. */
+export function lanRows<T>(peers: readonly T[], max = LAN_ROWS_MAX): { shown: T[]; more: number } {
+  const shown = peers.slice(0, Math.max(0, max));
+  return { shown, more: peers.length - shown.length };
+}
+
+/** The line under a capped list of peers. */
+export function moreLanPeersText(shown: number, total: number): string {
+  return `Showing ${shown} of ${total} devices found on this network`;
+}
+
 /** Columns of the grid for the width it has. */
 export function gridColumns(width: number): 1 | 2 | 4 {
   if (width < 540) return 1;

@@ -132,7 +132,25 @@ export function statsFace0Text(latencyMs: number | null, framesPerSecond: number
 }
 
 export function statsTooltip(lanDirect: boolean, latencyMs: number | null, elapsedSeconds: number): string {
-  return `${lanDirect ? 'Direct LAN Streaming (' : 'Cloud Relay ('}${latencyFigure(latencyMs)}ms) • Session: ${formatDuration(elapsedSeconds)}`;
+  const lead = lanDirect ? 'Direct LAN Streaming' : 'Cloud Relay';
+  const latency = latencyMs === null ? '' : ` (${Math.round(latencyMs)}ms)`;
+  return `${lead}${latency} • Session: ${formatDuration(elapsedSeconds)}`;
+}
+
+/**
+ * The face the badge shows: the clock whenever the figures face would be empty (a
+ * host measures no latency and paints no frames), so no blank face comes up.
+ */
+export function statsFaceShown(face: 0 | 1, face0Text: string): 0 | 1 {
+  return face0Text === '' ? 1 : face;
+}
+
+/**
+ * Whether the compact toolbar shows the latency: a viewer shows "--" until its first
+ * figure; a host has none to measure, so it shows nothing rather than "--" for good.
+ */
+export function latencyShown(hostMode: boolean, latencyMs: number | null): boolean {
+  return !hostMode || latencyMs !== null;
 }
 
 /** Flips the badge's face every 4 s; the timer is the caller's to cancel through `dispose`. */

@@ -18,6 +18,8 @@ export function FileRequestDialog() {
   const input = useRef<HTMLInputElement>(null);
 
   useEffect(() => bridge().onEvent('app', 'pickFile', (e) => setRequestId(e.requestId)), []);
+  // Every window shows the request; once one of them answered it, the others let it go.
+  useEffect(() => bridge().onEvent('app', 'pickFileDone', (e) => setRequestId((shown) => (shown === e.requestId ? null : shown))), []);
 
   // The chooser's own "cancel" (dismissed without a file) ends the request too.
   useEffect(() => {

@@ -33,7 +33,7 @@ import type { ViewScalingMode } from '../lib/viewer-geometry.js';
 import { zoomLabel } from '../lib/viewer-geometry.js';
 import {
   SCALING_MENU, endLabel, formatDuration, keyBarTooltip, lanBadgeText, latencyFigure, micTooltip, scalingModeLabel,
-  speakerTooltip, toolbarPlan, type ToolbarControl,
+  latencyShown, speakerTooltip, toolbarPlan, type ToolbarControl,
 } from '../lib/session-toolbar.js';
 import { TOOLBAR_SHORTCUTS } from '../lib/viewer-keys.js';
 import { SlidingStatsBadge } from './StatsBadge.js';
@@ -113,6 +113,7 @@ export function SessionToolbar(p: SessionToolbarProps) {
       case 'clock':
         return <span key={c} data-testid="tb-clock" style={{ fontSize: 12, fontVariantNumeric: 'tabular-nums', flex: 'none' }}>{formatDuration(d.elapsedSeconds)}</span>;
       case 'latency':
+        if (!latencyShown(d.hostMode, d.latencyMs)) return null;
         return <span key={c} data-testid="tb-latency" style={{ fontSize: 12, color: '#9CA3AF', flex: 'none' }}>{`${latencyFigure(d.latencyMs)}ms`}</span>;
       case 'minimize':
         return iconBtn(c, 'Minimize Window to Floating Bar', <Minimize fontSize="small" />, a.minimize);

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import Tooltip from '@mui/material/Tooltip';
 import Bolt from '@mui/icons-material/Bolt';
 import Timer from '@mui/icons-material/Timer';
-import { StatsFaceFlipper, statsFace0Text, statsTooltip } from '../lib/session-toolbar.js';
+import { StatsFaceFlipper, statsFace0Text, statsFaceShown, statsTooltip } from '../lib/session-toolbar.js';
 import { colors } from '../theme.js';
 
 export interface SlidingStatsBadgeProps {
@@ -24,11 +24,13 @@ const faceStyle = (shown: boolean): React.CSSProperties => ({
 });
 
 export function SlidingStatsBadge(p: SlidingStatsBadgeProps) {
-  const [face, setFace] = useState<0 | 1>(0);
+  const [flipped, setFace] = useState<0 | 1>(0);
   useEffect(() => {
     const f = new StatsFaceFlipper(setFace);
     return () => f.dispose();
   }, []);
+  const figures = statsFace0Text(p.latencyMs, p.framesPerSecond);
+  const face = statsFaceShown(flipped, figures);
   const tint = p.lanDirect ? colors.good : '#9CA3AF';
   return (
     <Tooltip title={statsTooltip(p.lanDirect, p.latencyMs, p.elapsedSeconds)}>
@@ -45,7 +47,7 @@ export function SlidingStatsBadge(p: SlidingStatsBadgeProps) {
       >
         <span style={faceStyle(face === 0)} data-testid="stats-face-0">
           <Bolt style={{ fontSize: 13 }} />
-          {statsFace0Text(p.latencyMs, p.framesPerSecond)}
+          {figures}
         </span>
         <span style={{ ...faceStyle(face === 1), transform: face === 1 ? 'translateY(0)' : 'translateY(100%)' }} data-testid="stats-face-1">
           <Timer style={{ fontSize: 13 }} />

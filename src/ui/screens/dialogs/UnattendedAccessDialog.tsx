@@ -133,6 +133,8 @@ export function UnattendedAccessDialog({ open, onClose }: { open: boolean; onClo
               <Checkbox checked={w.autoLock} tabIndex={-1} sx={{ pl: 0, pointerEvents: 'none' }} />
               <Typography sx={{ color: '#CBD5E1', fontSize: 13 }}>Auto-lock system on remote session disconnect</Typography>
             </Box>
+            {/* The choice is kept, but nothing on this platform locks the screen. */}
+            <Typography sx={{ color: '#FFA726', fontSize: 12, pl: 4.5 }} data-testid="auto-lock-note">Not available in this edition: this choice changes nothing.</Typography>
           </>
         ) : null}
         <Box sx={{ mt: 2, display: 'flex', justifyContent: 'flex-end', gap: 1 }}>

@@ -45,9 +45,10 @@ import { pushBackHandler } from '../../lib/back-gesture.js';
 import { useBridgeState } from '../../lib/use-bridge.js';
 import { useWidth } from '../../lib/use-width.js';
 import {
-  PLATFORM_CHIPS, chipCounts, deviceBadge, lanBlockPeers, peerChipIcon, peerChipLabel, peerIsAndroidPhone,
+  DEVICE_CARDS_MAX, PLATFORM_CHIPS, cappedDevicesText, chipCounts, deviceBadge, lanBlockPeers, peerChipIcon, peerChipLabel, peerIsAndroidPhone,
   subTabDevices, visibleDevices, type PlatformFilter,
 } from '../../lib/devices-view.js';
+import { lanRows } from '../../lib/saved-devices.js';
 import { showNotice } from '../../widgets/NoticeBar.js';
 
 const ACCENT = '#00E5FF';
@@ -396,7 +397,7 @@ export function DevicesSection() {
             </Card>
           ) : (
             <Box data-testid="devices-grid" data-columns={columns} sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '16px' }}>
-              {visible.map((d) => (
+              {lanRows(visible, DEVICE_CARDS_MAX).shown.map((d) => (
                 <Card key={d.duvuId} data-testid="device-card" data-id={d.duvuId} sx={{ height: 180, p: 2, display: 'flex', flexDirection: 'column', gap: 1, boxSizing: 'border-box' }}>
                   <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
                     <Box sx={{ width: 40, height: 40, borderRadius: 2, background: '#0F1B2E', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
@@ -429,6 +430,11 @@ export function DevicesSection() {
               ))}
             </Box>
           )}
+          {visible.length > DEVICE_CARDS_MAX ? (
+            <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }} data-testid="devices-more">
+              {cappedDevicesText(DEVICE_CARDS_MAX, visible.length)}
+            </Typography>
+          ) : null}
         </>
       )}
       <ActionsSheet

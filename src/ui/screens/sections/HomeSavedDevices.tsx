@@ -42,7 +42,7 @@ import { useBridgeState } from '../../lib/use-bridge.js';
 import { useWidth } from '../../lib/use-width.js';
 import {
   CARD_PALETTES, buildFavoriteEntries, cardLanPeer, cardShownName, cardStatus, favoriteDialogInitialName, gridColumns,
-  gridRows, groupId, iconOfKinds, isDuvuIdFavorited, nearbyPeers, paletteIndex, peerTint, platformKinds,
+  gridRows, groupId, iconOfKinds, isDuvuIdFavorited, lanRows, moreLanPeersText, nearbyPeers, paletteIndex, peerTint, platformKinds,
   searchEntries, shownPeerName, sortEntries, stripId, type FavoriteEntry, type FavoriteSources, type PlatformIcon,
   type SortKey,
 } from '../../lib/saved-devices.js';
@@ -276,6 +276,7 @@ export function HomeSavedDevices({ onNavigate, onConnect = defaultConnect }: Hom
   const build = buildFavoriteEntries(sources, peers);
   const shown = sortEntries(searchEntries(build.entries, searchQuery), sortKey);
   const nearby = nearbyPeers(peers, build, sources);
+  const nearbyRows = lanRows(nearby);
 
   const unstar = (id: string) => setStarred((s) => {
     s.delete(stripId(id));
@@ -404,7 +405,7 @@ export function HomeSavedDevices({ onNavigate, onConnect = defaultConnect }: Hom
             <Box sx={{ px: 1, py: 0.25, borderRadius: 1, background: 'rgba(16,185,129,0.2)', color: '#6EE7B7', fontSize: 12, fontWeight: 700 }}>LAN Peer Detected</Box>
           </Box>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-            {nearby.map((p: LanPeerJson) => {
+            {nearbyRows.shown.map((p: LanPeerJson) => {
               const kinds = platformKinds(p.os, p.name);
               const fav = isDuvuIdFavorited(p.duvuId, sources);
               const label = shownPeerName(p);
@@ -429,6 +430,11 @@ export function HomeSavedDevices({ onNavigate, onConnect = defaultConnect }: Hom
               );
             })}
           </Box>
+          {nearbyRows.more > 0 ? (
+            <Typography variant="caption" color="text.secondary" component="div" sx={{ mt: 1 }} data-testid="nearby-more">
+              {moreLanPeersText(nearbyRows.shown.length, nearby.length)}
+            </Typography>
+          ) : null}
         </Card>
       ) : null}
 

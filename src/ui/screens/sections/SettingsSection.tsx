@@ -326,7 +326,10 @@ export function SettingsSection({ onPreviewWelcome }: { onPreviewWelcome: () => 
           </Tooltip>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', mt: 1 }}>
-          <Typography variant="body2" sx={{ flex: 1 }}>Auto-lock screen on remote session disconnect</Typography>
+          <Box sx={{ flex: 1 }}>
+            <Typography variant="body2">Auto-lock screen on remote session disconnect</Typography>
+            <Typography variant="caption" sx={{ color: '#FFA726' }} component="div" data-testid="auto-lock-note">{NOT_ACTED_ON}</Typography>
+          </Box>
           <Switch
             checked={s.autoLockOnDisconnect}
             slotProps={{ input: { 'aria-label': 'Auto-lock screen on remote session disconnect' } }}
