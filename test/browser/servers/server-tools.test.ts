@@ -304,6 +304,9 @@ describe.skipIf(why !== null)('server tools in the window', () => {
     const target = ws.getByTestId('workspace-target');
     expect(await target.textContent()).toBe(`${sshd.user}@127.0.0.1:${sshd.port} · Ubuntu 24.04 LTS`);
     expect(await target.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    // All four tabs are in sight on a phone: the tab row has nothing to scroll to.
+    const tabRow = ws.locator('.MuiTabs-scroller');
+    expect(await tabRow.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     const term = ws.getByTestId('workspace-terminal');
     await expect.poll(() => term.getAttribute('data-phase'), { timeout: 15_000 }).toBe('ready');
     expect(await term.getByTestId('workspace-terminal-status').textContent()).toBe('Connected');

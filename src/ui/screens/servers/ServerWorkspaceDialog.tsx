@@ -51,7 +51,7 @@ export function ServerWorkspaceDialog({ server, onClose, terminalTab }: ServerWo
         </Tooltip>
       </Box>
       <Tabs value={tab} onChange={(_e, v: WorkspaceTab) => setTab(v)} variant="scrollable" scrollButtons="auto" sx={{ borderBottom: 1, borderColor: 'divider', minHeight: 40 }}>
-        {WORKSPACE_TABS.map((t) => <Tab key={t} value={t} label={t} sx={{ minHeight: 40 }} />)}
+        {WORKSPACE_TABS.map((t) => <Tab key={t} value={t} label={t} sx={{ minHeight: 40, minWidth: { xs: 0, sm: 90 }, px: { xs: 1.5, sm: 2 } }} />)}
       </Tabs>
       <Box data-testid="workspace-body" sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
         {tab === 'SSH' && (terminalTab ? terminalTab(server) : <WorkspaceTerminal server={server} />)}
