@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ChangeNotifier } from '../base/change-notifier.js';
+import { stopChild } from '../base/disposables.js';
 import { ensurePrivateDirectory, writeFileExclusive } from '../base/private-files.js';
 import { endpoints, isTestRun } from '../config.js';
 import { systemTempDirectory } from '../platform/directories.js';
@@ -194,30 +195,9 @@ export class RemoteAccessService extends ChangeNotifier {
     return child;
   }
 
-  /** SIGTERM now, SIGKILL after the grace time; settles when the child has gone. */
+  /** SIGTERM now and, when `hard`, SIGKILL after the grace time; settles when the child has gone. */
   private _terminate(child: ChildProcess, hard: boolean): Promise<void> {
-    return new Promise<void>((resolve) => {
-      if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return resolve();
-      let timer: NodeJS.Timeout | undefined;
-      child.once('exit', () => {
-        if (timer) clearTimeout(timer);
-        resolve();
-      });
-      try {
-        child.kill('SIGTERM');
-      } catch {
-        // gone already
-      }
-      if (hard) {
-        timer = setTimeout(() => {
-          try {
-            child.kill('SIGKILL');
-          } catch {
-            // gone already
-          }
-        }, this._opts.limits.killGraceMs);
-      }
-    });
+    return stopChild(child, hard ? this._opts.limits.killGraceMs : null);
   }
 
   /** Waits for a child's exit, at most `ms`. */
