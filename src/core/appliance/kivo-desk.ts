@@ -7,6 +7,7 @@
 // with it; the active session belongs to the process and ends only by "Disconnect", a
 // new pairing or the quit.
 import { KivoDesktopSession, type KivoPairingSeams, type KivoScreenClient } from './kivo-desktop-session.js';
+import { isJsonObject } from '../base/json-object.js';
 import { KivoError } from './kivo-errors.js';
 import { KivoLanService } from './kivo-lan-service.js';
 import { saveRecordingTo } from './kivo-recording-save.js';
@@ -246,7 +247,7 @@ export class KivoDesk {
       password: String(body.password),
     };
     const answer = await session.json('/v1/desktop/cameras/setup/start', start);
-    const o = typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? (answer as Record<string, unknown>) : null;
+    const o = isJsonObject(answer) ? answer : null;
     if (o === null || typeof o.token !== 'string' || o.token === '') {
       throw new KivoError('format', 'invalid-answer', 'Kivo sent an invalid setup answer.');
     }
@@ -286,7 +287,7 @@ export class KivoDesk {
         answer = await request;
       }
       if (run.token !== token) throw new KivoError('state', 'closed', 'This camera setup has ended.');
-      const o = typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {};
+      const o = isJsonObject(answer) ? answer : {};
       if (o.ok === true) {
         run.token = null;
         this._setups.delete(setupId);

@@ -14,6 +14,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { readBody, decodeUtf8, HttpError } from '../base/http.js';
+import { isJsonObject } from '../base/json-object.js';
 import { hostInfo } from '../platform/host-info.js';
 import { KivoError, isConnectionFailure } from './kivo-errors.js';
 import { drain, exchangeOn, fromHttpError, readWhole } from './kivo-http.js';
@@ -175,7 +176,7 @@ export class KivoDesktopSession {
         throw new KivoError('format', 'not-kivo', 'This address is not an Kivo server.');
       }
       const identity = await KivoDesktopSession._readJson(res, limits);
-      const o = typeof identity === 'object' && identity !== null && !Array.isArray(identity) ? (identity as Record<string, unknown>) : null;
+      const o = isJsonObject(identity) ? identity : null;
       if (o === null || o.fingerprint !== conn.fingerprint) {
         throw new KivoError('format', 'identity-unverified', 'Could not verify the Kivo server identity.');
       }
@@ -205,7 +206,7 @@ export class KivoDesktopSession {
       return false;
     }
     const answer = await KivoDesktopSession._readJson(res, this._limits);
-    const credential = typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? (answer as Record<string, unknown>).credential : undefined;
+    const credential = isJsonObject(answer) ? answer.credential : undefined;
     if (typeof credential !== 'string' || !HEADER_SAFE.test(credential)) {
       throw new KivoError('format', 'invalid-answer', 'Kivo sent an invalid pairing answer.');
     }
@@ -258,7 +259,7 @@ export class KivoDesktopSession {
       let message: unknown;
       try {
         const v = await KivoDesktopSession._readJson(res, this._limits);
-        message = typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>).message : undefined;
+        message = isJsonObject(v) ? v.message : undefined;
       } catch {
         message = undefined;
       }
