@@ -114,10 +114,6 @@ export class KivoDesktopSession {
     this._limits = limits;
   }
 
-  private static _(baseUri: URL, fingerprint: string, limits: KivoLimits): KivoDesktopSession {
-    return new KivoDesktopSession(baseUri, fingerprint, limits);
-  }
-
   get paired(): boolean {
     return this.#credential !== undefined;
   }
@@ -183,7 +179,7 @@ export class KivoDesktopSession {
       await seams.remember(url.href);
       if (o.desktopPairing !== '2') throw new KivoError('format', 'update-required', 'Update Kivo OS to use phone approval.');
       if (signal?.aborted) throw gaveUp();
-      session = KivoDesktopSession._(url, conn.fingerprint, limits);
+      session = new KivoDesktopSession(url, conn.fingerprint, limits);
       const answer = await session.json('/v1/pair/desktop/request', { name: pairingName(seams.hostName()) });
       const codes = readTicketCodes(answer);
       if (codes === null) throw new KivoError('format', 'invalid-pairing', 'Kivo sent an invalid pairing request.');
