@@ -174,13 +174,9 @@ export class RemoteAccessService extends ChangeNotifier {
     return this._opts.quickTunnelDomain();
   }
 
-  private _notify(): void {
-    this.notifyListeners();
-  }
-
   private _log(message: string): void {
     this._activityLog = withActivityLine(this._activityLog, `${timeOfDay(this._opts.now())}  ${message}`);
-    this._notify();
+    this.notifyListeners();
   }
 
   // -- children --
@@ -263,7 +259,7 @@ export class RemoteAccessService extends ChangeNotifier {
     if (this._opts.isTestRun()) return;
     await this._rereadTailscale();
     await this._rereadCloudflared();
-    this._notify();
+    this.notifyListeners();
   }
 
   private async _rereadTailscale(): Promise<void> {
@@ -316,7 +312,7 @@ export class RemoteAccessService extends ChangeNotifier {
     const path = this._cloudflaredPath;
     if (path === null) {
       this._quickTunnelError = 'cloudflared is not installed';
-      this._notify();
+      this.notifyListeners();
       return false;
     }
     const old = this._quickTunnelProcess;
@@ -327,7 +323,7 @@ export class RemoteAccessService extends ChangeNotifier {
     this._quickTunnelUrl = null;
     this._quickTunnelError = null;
     this._quickTunnelRunning = true;
-    this._notify();
+    this.notifyListeners();
     this._log(`Starting Cloudflare tunnel for localhost:${port} ...`);
 
     let child: ChildProcess;
@@ -360,7 +356,7 @@ export class RemoteAccessService extends ChangeNotifier {
         if (gen === this._quickGen && this._quickTunnelProcess === child) {
           this._quickTunnelUrl = url;
           this._log(`Public URL live: ${url}`);
-          this._notify();
+          this.notifyListeners();
           finish(true);
         } else {
           finish(false);
@@ -381,7 +377,7 @@ export class RemoteAccessService extends ChangeNotifier {
           const text = 'Tunnel URL not received (check internet / cloudflared)';
           this._quickTunnelError = text;
           this._log(text);
-          this._notify();
+          this.notifyListeners();
         }
         finish(false);
       }, this._opts.limits.urlWaitMs);
@@ -400,7 +396,7 @@ export class RemoteAccessService extends ChangeNotifier {
           else if (!done && this._quickTunnelError === null) this._quickTunnelError = 'cloudflared exited with code 0';
         }
         this._log(n !== 0 ? `Tunnel stopped (exit ${n}).` : 'Tunnel stopped.');
-        this._notify();
+        this.notifyListeners();
         finish(false);
       });
     });
@@ -413,7 +409,7 @@ export class RemoteAccessService extends ChangeNotifier {
       this._quickTunnelError = text;
     }
     this._log(`Tunnel error: ${text}`);
-    this._notify();
+    this.notifyListeners();
   }
 
   async stopQuickTunnel(): Promise<void> {
@@ -423,7 +419,7 @@ export class RemoteAccessService extends ChangeNotifier {
     if (this._quickTunnelRunning) this._log('Tunnel closed.');
     this._quickTunnelRunning = false;
     this._quickTunnelUrl = null;
-    this._notify();
+    this.notifyListeners();
   }
 
   // -- persistent tunnel --
@@ -459,7 +455,7 @@ export class RemoteAccessService extends ChangeNotifier {
         this._namedTunnelProcess = null;
       }
       this._log(`Persistent tunnel error: ${failure}`);
-      this._notify();
+      this.notifyListeners();
       return failure;
     }
     child!.on('error', () => {
@@ -478,10 +474,10 @@ export class RemoteAccessService extends ChangeNotifier {
         if (this._namedTunnelProcess === child) this._namedTunnelProcess = null;
       }
       this._log(`Persistent tunnel stopped (exit ${exitCodeOf(code, signal)}).`);
-      this._notify();
+      this.notifyListeners();
     });
     this._log('Persistent Cloudflare tunnel starting…');
-    this._notify();
+    this.notifyListeners();
     return null;
   }
 
@@ -490,7 +486,7 @@ export class RemoteAccessService extends ChangeNotifier {
     if (p) void this._terminate(p, false);
     this._namedTunnelProcess = null;
     this._namedTunnelRunning = false;
-    this._notify();
+    this.notifyListeners();
   }
 
   // -- Tailscale --
@@ -536,7 +532,7 @@ export class RemoteAccessService extends ChangeNotifier {
     }
     await this._rereadTailscale();
     this._log(`Joined tailnet${this._tailscaleIp ? ` — ${this._tailscaleIp}` : ''}`);
-    this._notify();
+    this.notifyListeners();
     return null;
   }
 
@@ -578,7 +574,7 @@ export class RemoteAccessService extends ChangeNotifier {
     this._log('Tailscale app opened — sign in / connect there.');
     await new Promise((res) => setTimeout(res, this._opts.limits.openAppSettleMs));
     await this._rereadTailscale();
-    this._notify();
+    this.notifyListeners();
   }
 
   /** Ends every child this service started (quitting): SIGTERM, then SIGKILL after the grace time. */
