@@ -139,6 +139,8 @@ export class KivoDesk {
 
   async finishPairing(owner: KivoOwner, pendingId: number): Promise<boolean> {
     const p = this._ownPending(owner, pendingId);
+    // The exchange code is spent once approved: a repeated call asks the appliance nothing.
+    if (p.approved) return true;
     let done: boolean;
     try {
       done = await p.session.finishPairing(this._exchanges.get(pendingId)!);

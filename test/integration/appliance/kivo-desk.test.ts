@@ -108,6 +108,16 @@ describe('the appliance desk', () => {
     expect(desk.activeSession).toBeNull();
   });
 
+  it('answers a repeated finish of an approved pairing with true, without asking the appliance again', async () => {
+    make();
+    const t = await desk.requestPairing(owner, base(kivo));
+    expect(await desk.finishPairing(owner, t.pendingId)).toBe(true);
+    const exchanges = kivo.log.filter((e) => e.path === '/v1/pair/desktop/exchange').length;
+    expect(await desk.finishPairing(owner, t.pendingId)).toBe(true);
+    expect(kivo.log.filter((e) => e.path === '/v1/pair/desktop/exchange').length).toBe(exchanges);
+    expect(desk.adoptPairing(owner, t.pendingId)).toEqual(desk.active);
+  });
+
   it('closes a pending session when its window goes, and one that arrives after the window went', async () => {
     make();
     kivo.knobs.pendingExchanges = 5;
