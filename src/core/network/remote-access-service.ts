@@ -84,7 +84,7 @@ function seconds(ms: number): string {
 export class RemoteAccessService extends ChangeNotifier {
   static readonly instance = new RemoteAccessService();
 
-  private _opts: RemoteAccessOptions;
+  private readonly _opts: RemoteAccessOptions;
   private _activityLog: string[] = [];
   private _tailscalePath: string | null = null;
   private _tailscaleRunning = false;
@@ -105,15 +105,8 @@ export class RemoteAccessService extends ChangeNotifier {
 
   constructor(opts: Partial<Omit<RemoteAccessOptions, 'limits'>> & { limits?: Partial<RemoteAccessLimits> } = {}) {
     super();
-    this._opts = RemoteAccessService._fill(opts, DEFAULT_REMOTE_ACCESS_LIMITS);
-  }
-
-  private static _fill(
-    opts: Partial<Omit<RemoteAccessOptions, 'limits'>> & { limits?: Partial<RemoteAccessLimits> },
-    base: RemoteAccessLimits,
-  ): RemoteAccessOptions {
     const { limits, ...rest } = opts;
-    return {
+    this._opts = {
       which: (p) => which(p, process.env.PATH ?? ''),
       env: () => process.env,
       isTestRun,
@@ -122,13 +115,8 @@ export class RemoteAccessService extends ChangeNotifier {
       openUrl: (url) => DesktopCloudBridge.instance.openUrl(url),
       now: () => new Date(),
       ...rest,
-      limits: { ...base, ...limits },
+      limits: { ...DEFAULT_REMOTE_ACCESS_LIMITS, ...limits },
     };
-  }
-
-  configure(opts: Partial<Omit<RemoteAccessOptions, 'limits'>> & { limits?: Partial<RemoteAccessLimits> }): void {
-    const { limits, ...rest } = opts;
-    this._opts = { ...this._opts, ...rest, limits: { ...this._opts.limits, ...limits } };
   }
 
   get activityLog(): readonly string[] {
@@ -161,14 +149,8 @@ export class RemoteAccessService extends ChangeNotifier {
   get quickTunnelError(): string | null {
     return this._quickTunnelError;
   }
-  get quickTunnelProcess(): ChildProcess | null {
-    return this._quickTunnelProcess;
-  }
   get namedTunnelRunning(): boolean {
     return this._namedTunnelRunning;
-  }
-  get namedTunnelProcess(): ChildProcess | null {
-    return this._namedTunnelProcess;
   }
   get quickTunnelDomain(): string {
     return this._opts.quickTunnelDomain();

@@ -67,7 +67,7 @@ function describeFailure(e: unknown): string {
 export class TailscaleApiService extends ChangeNotifier {
   static readonly instance = new TailscaleApiService();
 
-  private _opts: TailscaleApiOptions;
+  private readonly _opts: TailscaleApiOptions;
   private _apiKey = '';
   private _tailnet = '';
   private _statusMessage: string | null = null;
@@ -89,10 +89,6 @@ export class TailscaleApiService extends ChangeNotifier {
       allowPlainHttp: undefined,
       ...opts,
     };
-  }
-
-  configure(opts: Partial<TailscaleApiOptions>): void {
-    this._opts = { ...this._opts, ...opts };
   }
 
   /** The API access key. Core only: it never goes to the window or a log. */
