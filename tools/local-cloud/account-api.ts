@@ -104,8 +104,8 @@ export function decodeUtf8(buf: Buffer): string {
   }
 }
 
-/** The body must be a JSON object with exactly `keys`, each a text. */
-function strictJsonBody(headers: IncomingHttpHeaders, text: string, keys: readonly string[], optional: readonly string[] = []): Record<string, string> {
+/** The body must be sent as JSON and be one JSON object. */
+export function jsonObjectBody(headers: IncomingHttpHeaders, text: string): Record<string, unknown> {
   const ct = (headers['content-type'] ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
   if (ct !== JSON_TYPE) refuse(`content-type must be "${JSON_TYPE}", got "${headers['content-type'] ?? ''}"`);
   let v: unknown;
@@ -115,7 +115,12 @@ function strictJsonBody(headers: IncomingHttpHeaders, text: string, keys: readon
     refuse('body is not JSON');
   }
   if (typeof v !== 'object' || v === null || Array.isArray(v)) refuse('body is not a JSON object');
-  const o = v as Record<string, unknown>;
+  return v as Record<string, unknown>;
+}
+
+/** The body must be a JSON object with exactly `keys`, each a text. */
+function strictJsonBody(headers: IncomingHttpHeaders, text: string, keys: readonly string[], optional: readonly string[] = []): Record<string, string> {
+  const o = jsonObjectBody(headers, text);
   for (const k of Object.keys(o)) {
     if (!keys.includes(k) && !optional.includes(k)) refuse(`unexpected key "${k}"`);
   }

@@ -9,7 +9,7 @@
 // Test knobs: scripted items per organisation, one-shot scripted answers (a status,
 // any JSON such as one lacking "data" or "items", raw bytes) and a hang mode.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import { JSON_TYPE, Refusal, ScriptedApi, decodeUtf8, readBody, refuse, sendJson, type AccountApi, type ScriptedRecord } from './account-api.js';
+import { Refusal, ScriptedApi, decodeUtf8, jsonObjectBody, readBody, refuse, sendJson, type AccountApi, type ScriptedRecord } from './account-api.js';
 import type { LocalCloud } from './server.js';
 
 export type InventoryRoute = 'list' | 'add';
@@ -128,16 +128,7 @@ export class InventoryApi extends ScriptedApi<InventoryRoute, InventoryRequestRe
       return null;
     }
     if (keys.length > 0) refuse('unexpected query');
-    const ct = (headers['content-type'] ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
-    if (ct !== JSON_TYPE) refuse(`content-type must be "${JSON_TYPE}", got "${headers['content-type'] ?? ''}"`);
-    let v: unknown;
-    try {
-      v = JSON.parse(text);
-    } catch {
-      refuse('body is not JSON');
-    }
-    if (typeof v !== 'object' || v === null || Array.isArray(v)) refuse('body is not a JSON object');
-    const o = v as Record<string, unknown>;
+    const o = jsonObjectBody(headers, text);
     const got = Object.keys(o).join(',');
     if (got !== 'kind,name,target') refuse(`body keys must be kind, name, target in that order, got "${got}"`);
     if (o.kind !== 'server') refuse('kind must be "server"');
