@@ -4,6 +4,7 @@ import { makeCerts, type CertKind, type FakeCert } from '../../tools/fake-kivo/c
 import { startFakeKivo, type FakeKivo, type FakeKivoOptions } from '../../tools/fake-kivo/server.js';
 import { KivoDesktopSession, type KivoPairingSeams } from '../../src/core/appliance/kivo-desktop-session.js';
 import { KIVO_LIMITS, type KivoLimits } from '../../src/core/appliance/kivo-rules.js';
+import { KivoError } from '../../src/core/appliance/kivo-errors.js';
 
 let certs: Record<CertKind, FakeCert> | undefined;
 export function sharedCerts(): Record<CertKind, FakeCert> {
@@ -51,4 +52,21 @@ export async function pairedSession(kivo: FakeKivo, limits: KivoLimits = KIVO_LI
 /** Waits until the stand-in has no TCP connection open. */
 export async function settled(kivo: FakeKivo): Promise<void> {
   for (let i = 0; i < 200 && kivo.connections.tcpOpen > 0; i++) await new Promise((r) => setTimeout(r, 10));
+}
+
+/** What `p` fails with; a promise that settles fails the test. */
+export async function errorOf(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure');
+}
+
+/** The KivoError `p` fails with; any other failure is passed on. */
+export async function kivoErrorOf(p: Promise<unknown>): Promise<KivoError> {
+  const e = await errorOf(p);
+  if (e instanceof KivoError) return e;
+  throw e;
 }

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,5 +37,20 @@ describe('the window launcher', () => {
     expect(readFileSync(page, 'utf8')).toContain(`<meta http-equiv="refresh" content="0;url=${url}">`);
     launcher.close();
     expect(existsSync(page)).toBe(false);
+  });
+
+  it('sends no signal at close to a browser whose start failed, even in the turn of the start', () => {
+    const dir = freshDir('launch');
+    process.env.TOBRIN_BROWSER = join(dir, 'no-such-browser');
+    // A real kill of a child without a pid would signal this process's own group.
+    const kill = vi.spyOn(ChildProcess.prototype, 'kill').mockImplementation(() => true);
+    try {
+      const launcher = new BrowserWindowLauncher(() => join(dir, 'window-launch'));
+      launcher.open('http://127.0.0.1:4321/');
+      launcher.close();
+      expect(kill).not.toHaveBeenCalled();
+    } finally {
+      kill.mockRestore();
+    }
   });
 });

@@ -52,17 +52,12 @@ export interface BrowserSession {
   exchanged: boolean;
 }
 
-export interface AccountRequestRecord {
-  route: AccountRoute | 'unknown';
+export interface AccountRequestRecord extends ScriptedRecord<AccountRoute> {
   method: string;
   path: string;
   query: Record<string, string>;
   headers: IncomingHttpHeaders;
   bodyText: string;
-  /** Status answered; null while held or when hung. */
-  status: number | null;
-  /** Why the strict checks refused the request, when they did. */
-  rejected: string | null;
 }
 
 const ALPHABET_RE = /^[A-Za-z0-9\-._~]+$/;
@@ -109,8 +104,8 @@ export function decodeUtf8(buf: Buffer): string {
   }
 }
 
-/** The body must be a JSON object with exactly `keys`, each a text. */
-function strictJsonBody(headers: IncomingHttpHeaders, text: string, keys: readonly string[], optional: readonly string[] = []): Record<string, string> {
+/** The body must be sent as JSON and be one JSON object. */
+export function jsonObjectBody(headers: IncomingHttpHeaders, text: string): Record<string, unknown> {
   const ct = (headers['content-type'] ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
   if (ct !== JSON_TYPE) refuse(`content-type must be "${JSON_TYPE}", got "${headers['content-type'] ?? ''}"`);
   let v: unknown;
@@ -120,7 +115,12 @@ function strictJsonBody(headers: IncomingHttpHeaders, text: string, keys: readon
     refuse('body is not JSON');
   }
   if (typeof v !== 'object' || v === null || Array.isArray(v)) refuse('body is not a JSON object');
-  const o = v as Record<string, unknown>;
+  return v as Record<string, unknown>;
+}
+
+/** The body must be a JSON object with exactly `keys`, each a text. */
+function strictJsonBody(headers: IncomingHttpHeaders, text: string, keys: readonly string[], optional: readonly string[] = []): Record<string, string> {
+  const o = jsonObjectBody(headers, text);
   for (const k of Object.keys(o)) {
     if (!keys.includes(k) && !optional.includes(k)) refuse(`unexpected key "${k}"`);
   }
@@ -151,52 +151,45 @@ function sendHtml(res: ServerResponse, status: number, html: string): void {
   res.end(html);
 }
 
-export interface AccountApiOptions {
-  users?: ScriptedUser[];
+/** What every stand-in API records of a request, beside its own fields. */
+export interface ScriptedRecord<R extends string> {
+  route: R | 'unknown';
+  /** Status answered; null while held or when hung. */
+  status: number | null;
+  /** Why the strict checks refused the request, when they did. */
+  rejected: string | null;
 }
 
-export class AccountApi {
-  readonly requests: AccountRequestRecord[] = [];
-  /** The Authorization header of every revocation, in order. */
-  readonly revocations: string[] = [];
-  /** Every token handed out, so a test can look for it where it must not be. */
-  readonly issuedTokens: string[] = [];
-  /** Who each issued token signs in: the e-mail and the organisation id ("" for none). */
-  readonly tokenOwners = new Map<string, { email: string; organizationId: string }>();
-  readonly sessions = new Map<string, BrowserSession>();
-  private readonly _users = new Map<string, ScriptedUser>();
-  private readonly _scripts = new Map<AccountRoute, ScriptedAnswer[]>();
-  private readonly _hanging = new Set<AccountRoute>();
+/**
+ * The test knobs the stand-in APIs share: the log of requests, one-shot scripted
+ * answers per route, the hang mode, the held answers and the waits on the log.
+ */
+export class ScriptedApi<R extends string, Rec extends ScriptedRecord<R>> {
+  readonly requests: Rec[] = [];
+  private readonly _scripts = new Map<R, ScriptedAnswer[]>();
+  private readonly _hanging = new Set<R>();
   private readonly _held = new Set<ServerResponse>();
   private readonly _waiters: Array<() => void> = [];
 
-  constructor(opts: AccountApiOptions = {}) {
-    for (const u of opts.users ?? []) this.addUser(u);
-  }
-
-  addUser(u: ScriptedUser): void {
-    this._users.set(u.email, u);
-  }
-
   /** Queues answers that replace the normal ones, one per request of the route (after the strict checks). */
-  script(route: AccountRoute, ...answers: ScriptedAnswer[]): void {
+  script(route: R, ...answers: ScriptedAnswer[]): void {
     const q = this._scripts.get(route) ?? [];
     q.push(...answers);
     this._scripts.set(route, q);
   }
 
   /** While on, every request of the route is read and then never answered. */
-  setHang(route: AccountRoute, on: boolean): void {
+  setHang(route: R, on: boolean): void {
     if (on) this._hanging.add(route);
     else this._hanging.delete(route);
   }
 
-  requestsTo(route: AccountRoute): AccountRequestRecord[] {
+  requestsTo(route: R): Rec[] {
     return this.requests.filter((r) => r.route === route);
   }
 
   /** Requests the strict checks refused; a sound client leaves this empty. */
-  get rejections(): AccountRequestRecord[] {
+  get rejections(): Rec[] {
     return this.requests.filter((r) => r.rejected !== null);
   }
 
@@ -212,8 +205,67 @@ export class AccountApi {
     });
   }
 
-  waitForRequests(route: AccountRoute, count: number): Promise<void> {
+  waitForRequests(route: R, count: number): Promise<void> {
     return this.waitFor(() => this.requestsTo(route).length >= count);
+  }
+
+  /** Ends every held or hung answer (the server's close does this too). */
+  releaseHeld(): void {
+    for (const r of this._held) r.destroy();
+    this._held.clear();
+  }
+
+  protected _notify(): void {
+    for (const f of this._waiters.splice(0)) f();
+  }
+
+  /**
+   * After the strict checks: holds the answer while the route hangs, else sends the
+   * route's next scripted answer. True when it did either; the waiters are told.
+   */
+  protected _answerScripted(route: R, res: ServerResponse, rec: Rec): boolean {
+    const scripted = this._hanging.has(route) ? { hang: true as const } : this._scripts.get(route)?.shift();
+    if (!scripted) return false;
+    if ('hang' in scripted) {
+      this._held.add(res);
+      res.on('close', () => this._held.delete(res));
+    } else {
+      const status = scripted.status ?? 200;
+      rec.status = status;
+      if (scripted.raw !== undefined) {
+        const buf = typeof scripted.raw === 'string' ? Buffer.from(scripted.raw, 'utf8') : Buffer.from(scripted.raw);
+        res.writeHead(status, { 'content-type': scripted.contentType ?? JSON_TYPE, 'content-length': buf.length });
+        res.end(buf);
+      } else {
+        sendJson(res, status, scripted.json ?? {});
+      }
+    }
+    this._notify();
+    return true;
+  }
+}
+
+export interface AccountApiOptions {
+  users?: ScriptedUser[];
+}
+
+export class AccountApi extends ScriptedApi<AccountRoute, AccountRequestRecord> {
+  /** The Authorization header of every revocation, in order. */
+  readonly revocations: string[] = [];
+  /** Every token handed out, so a test can look for it where it must not be. */
+  readonly issuedTokens: string[] = [];
+  /** Who each issued token signs in: the e-mail and the organisation id ("" for none). */
+  readonly tokenOwners = new Map<string, { email: string; organizationId: string }>();
+  readonly sessions = new Map<string, BrowserSession>();
+  private readonly _users = new Map<string, ScriptedUser>();
+
+  constructor(opts: AccountApiOptions = {}) {
+    super();
+    for (const u of opts.users ?? []) this.addUser(u);
+  }
+
+  addUser(u: ScriptedUser): void {
+    this._users.set(u.email, u);
   }
 
   /** The newest browser session, once one exists. */
@@ -254,12 +306,6 @@ export class AccountApi {
     s.status = status;
   }
 
-  /** Ends every held or hung answer (the server's close does this too). */
-  releaseHeld(): void {
-    for (const r of this._held) r.destroy();
-    this._held.clear();
-  }
-
   attach(cloud: LocalCloud): this {
     cloud.onRequest('/api/v1/auth/desktop/', (req, res, url) => this._handle(req, res, url));
     cloud.onRequest(ACCOUNT_PATHS.page, (req, res, url) => this._handle(req, res, url));
@@ -277,11 +323,6 @@ export class AccountApi {
     if (path === ACCOUNT_PATHS.revoke) return 'revoke';
     if (path === ACCOUNT_PATHS.page) return 'page';
     return 'unknown';
-  }
-
-  private _notify(): void {
-    const w = this._waiters.splice(0);
-    for (const f of w) f();
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -313,31 +354,7 @@ export class AccountApi {
       return;
     }
 
-    if (this._hanging.has(route)) {
-      this._held.add(res);
-      res.on('close', () => this._held.delete(res));
-      this._notify();
-      return;
-    }
-    const scripted = this._scripts.get(route)?.shift();
-    if (scripted) {
-      if ('hang' in scripted) {
-        this._held.add(res);
-        res.on('close', () => this._held.delete(res));
-      } else {
-        const status = scripted.status ?? 200;
-        rec.status = status;
-        if (scripted.raw !== undefined) {
-          const buf = typeof scripted.raw === 'string' ? Buffer.from(scripted.raw, 'utf8') : Buffer.from(scripted.raw);
-          res.writeHead(status, { 'content-type': scripted.contentType ?? JSON_TYPE, 'content-length': buf.length });
-          res.end(buf);
-        } else {
-          sendJson(res, status, scripted.json ?? {});
-        }
-      }
-      this._notify();
-      return;
-    }
+    if (this._answerScripted(route, res, rec)) return;
 
     switch (route) {
       case 'login':

@@ -9,7 +9,7 @@
 // Test knobs: scripted items per organisation, one-shot scripted answers (a status,
 // any JSON such as one lacking "data" or "items", raw bytes) and a hang mode.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import { JSON_TYPE, Refusal, decodeUtf8, readBody, refuse, sendJson, type AccountApi, type ScriptedAnswer } from './account-api.js';
+import { Refusal, ScriptedApi, decodeUtf8, jsonObjectBody, readBody, refuse, sendJson, type AccountApi, type ScriptedRecord } from './account-api.js';
 import type { LocalCloud } from './server.js';
 
 export type InventoryRoute = 'list' | 'add';
@@ -26,28 +26,22 @@ export interface InventoryItem {
   [extra: string]: unknown;
 }
 
-export interface InventoryRequestRecord {
-  route: InventoryRoute | 'unknown';
+export interface InventoryRequestRecord extends ScriptedRecord<InventoryRoute> {
   method: string;
   path: string;
   org: string;
   query: Record<string, string>;
   headers: IncomingHttpHeaders;
   bodyText: string;
-  status: number | null;
-  rejected: string | null;
 }
 
-export class InventoryApi {
-  readonly requests: InventoryRequestRecord[] = [];
+export class InventoryApi extends ScriptedApi<InventoryRoute, InventoryRequestRecord> {
   private readonly _items = new Map<string, InventoryItem[]>();
-  private readonly _scripts = new Map<InventoryRoute, ScriptedAnswer[]>();
-  private readonly _hanging = new Set<InventoryRoute>();
-  private readonly _held = new Set<ServerResponse>();
-  private readonly _waiters: Array<() => void> = [];
   private _nextId = 1;
 
-  constructor(private readonly _account: AccountApi) {}
+  constructor(private readonly _account: AccountApi) {
+    super();
+  }
 
   /** Replaces the organisation's stored items. */
   setItems(org: string, items: InventoryItem[]): void {
@@ -58,54 +52,10 @@ export class InventoryApi {
     return (this._items.get(org) ?? []).map((i) => ({ ...i }));
   }
 
-  script(route: InventoryRoute, ...answers: ScriptedAnswer[]): void {
-    const q = this._scripts.get(route) ?? [];
-    q.push(...answers);
-    this._scripts.set(route, q);
-  }
-
-  setHang(route: InventoryRoute, on: boolean): void {
-    if (on) this._hanging.add(route);
-    else this._hanging.delete(route);
-  }
-
-  requestsTo(route: InventoryRoute): InventoryRequestRecord[] {
-    return this.requests.filter((r) => r.route === route);
-  }
-
-  /** Requests the strict checks refused; a sound client leaves this empty. */
-  get rejections(): InventoryRequestRecord[] {
-    return this.requests.filter((r) => r.rejected !== null);
-  }
-
-  waitFor(pred: () => boolean): Promise<void> {
-    if (pred()) return Promise.resolve();
-    return new Promise((resolve) => {
-      const check = () => {
-        if (pred()) resolve();
-        else this._waiters.push(check);
-      };
-      this._waiters.push(check);
-    });
-  }
-
-  waitForRequests(route: InventoryRoute, count: number): Promise<void> {
-    return this.waitFor(() => this.requestsTo(route).length >= count);
-  }
-
-  releaseHeld(): void {
-    for (const r of this._held) r.destroy();
-    this._held.clear();
-  }
-
   attach(cloud: LocalCloud): this {
     cloud.onRequest('/api/v1/organizations/', (req, res, url) => this._handle(req, res, url));
     cloud.onClose(() => this.releaseHeld());
     return this;
-  }
-
-  private _notify(): void {
-    for (const f of this._waiters.splice(0)) f();
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -143,26 +93,7 @@ export class InventoryApi {
       return;
     }
 
-    const scripted = this._scripts.get(route)?.shift();
-    if (this._hanging.has(route) || (scripted && 'hang' in scripted)) {
-      this._held.add(res);
-      res.on('close', () => this._held.delete(res));
-      this._notify();
-      return;
-    }
-    if (scripted && !('hang' in scripted)) {
-      const status = scripted.status ?? 200;
-      rec.status = status;
-      if (scripted.raw !== undefined) {
-        const buf = typeof scripted.raw === 'string' ? Buffer.from(scripted.raw, 'utf8') : Buffer.from(scripted.raw);
-        res.writeHead(status, { 'content-type': scripted.contentType ?? JSON_TYPE, 'content-length': buf.length });
-        res.end(buf);
-      } else {
-        sendJson(res, status, scripted.json ?? {});
-      }
-      this._notify();
-      return;
-    }
+    if (this._answerScripted(route, res, rec)) return;
 
     if (route === 'list') {
       rec.status = 200;
@@ -197,16 +128,7 @@ export class InventoryApi {
       return null;
     }
     if (keys.length > 0) refuse('unexpected query');
-    const ct = (headers['content-type'] ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
-    if (ct !== JSON_TYPE) refuse(`content-type must be "${JSON_TYPE}", got "${headers['content-type'] ?? ''}"`);
-    let v: unknown;
-    try {
-      v = JSON.parse(text);
-    } catch {
-      refuse('body is not JSON');
-    }
-    if (typeof v !== 'object' || v === null || Array.isArray(v)) refuse('body is not a JSON object');
-    const o = v as Record<string, unknown>;
+    const o = jsonObjectBody(headers, text);
     const got = Object.keys(o).join(',');
     if (got !== 'kind,name,target') refuse(`body keys must be kind, name, target in that order, got "${got}"`);
     if (o.kind !== 'server') refuse('kind must be "server"');

@@ -5,7 +5,7 @@ import { BridgeCallError } from '../../shared/bridge.js';
 import { listenTo, type EventStream } from '../base/change-notifier.js';
 import type { KivoDesk } from './kivo-desk.js';
 import type { KivoFolderRequests } from './kivo-folder-requests.js';
-import { kivoCode, kivoMessage } from './kivo-messages.js';
+import { kivoCode, kivoMessage, saveFailure } from './kivo-messages.js';
 
 async function told<T>(work: () => Promise<T> | T): Promise<T> {
   try {
@@ -14,8 +14,6 @@ async function told<T>(work: () => Promise<T> | T): Promise<T> {
     throw new BridgeCallError(kivoCode(e), kivoMessage(e));
   }
 }
-
-const SAVE_FAILED = 'Could not save the recording.';
 
 export function bindKivo(registry: BridgeRegistry, desk: KivoDesk, changes: EventStream<void>, folders?: KivoFolderRequests): () => void {
   return registry.bind('kivo', {
@@ -47,9 +45,8 @@ export function bindKivo(registry: BridgeRegistry, desk: KivoDesk, changes: Even
         try {
           return await desk.saveRecording(this.window, sessionId, typeof item === 'object' && item !== null ? item : {});
         } catch (e) {
-          // a file-system failure of the folder or the file (never the appliance's)
-          if (typeof (e as NodeJS.ErrnoException).errno === 'number') throw new BridgeCallError('kivo-save-failed', SAVE_FAILED);
-          throw new BridgeCallError(kivoCode(e), kivoMessage(e));
+          const f = saveFailure(e);
+          throw new BridgeCallError(f.code, f.message);
         }
       },
       folderChosen(requestId, path) {

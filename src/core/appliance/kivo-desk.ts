@@ -7,6 +7,7 @@
 // with it; the active session belongs to the process and ends only by "Disconnect", a
 // new pairing or the quit.
 import { KivoDesktopSession, type KivoPairingSeams, type KivoScreenClient } from './kivo-desktop-session.js';
+import { isJsonObject } from '../base/json-object.js';
 import { KivoError } from './kivo-errors.js';
 import { KivoLanService } from './kivo-lan-service.js';
 import { saveRecordingTo } from './kivo-recording-save.js';
@@ -53,10 +54,6 @@ const TAB_REQUESTS: Readonly<Record<KivoTab, { path: string; body?: Record<strin
   'Find cameras': { path: '/v1/desktop/cameras/discover', body: {} },
 });
 
-export function hostPortOf(url: URL): string {
-  return url.host;
-}
-
 interface Pending {
   session: KivoDesktopSession;
   owner: number;
@@ -81,6 +78,10 @@ const notPaired = () => new KivoError('http', 'not-paired', 'Pair with Kivo OS f
 export class KivoDesk {
   private _active: { id: number; session: KivoDesktopSession } | null = null;
   private readonly _pending = new Map<number, Pending>();
+  /** The exchange code of each pending pairing until the phone approved it. */
+  private readonly _exchanges = new Map<number, string>();
+  /** Pairing requests under way, by the window's id and its request key. */
+  private readonly _requests = new Map<string, AbortController>();
   private readonly _tickets = new Map<number, ScreenTicket>();
   private readonly _setups = new Map<number, SetupRun>();
   private readonly _watched = new Set<number>();
@@ -90,7 +91,7 @@ export class KivoDesk {
   constructor(private readonly _deps: KivoDeskDeps = {}) {}
 
   get active(): KivoActiveView | null {
-    return this._active ? { id: this._active.id, hostPort: hostPortOf(this._active.session.baseUri) } : null;
+    return this._active ? { id: this._active.id, hostPort: this._active.session.baseUri.host } : null;
   }
 
   /** The live session of the slot (tests and the front door). */
@@ -120,7 +121,7 @@ export class KivoDesk {
       offClose();
       if (key !== null && this._requests.get(key) === abort) this._requests.delete(key);
     }
-    if (this._stopped || this._isGone(owner) || abort.signal.aborted) {
+    if (this._stopped || owner.closed || abort.signal.aborted) {
       ticket.session.close();
       throw new KivoError('state', 'closed', 'This Kivo session is closed.');
     }
@@ -128,23 +129,18 @@ export class KivoDesk {
     this._pending.set(id, { session: ticket.session, owner: owner.id, approved: false });
     this._exchanges.set(id, ticket.exchange);
     this._watch(owner);
-    return { pendingId: id, qr: ticket.qr, hostPort: hostPortOf(ticket.session.baseUri) };
+    return { pendingId: id, qr: ticket.qr, hostPort: ticket.session.baseUri.host };
   }
-
-  private readonly _exchanges = new Map<number, string>();
-  private readonly _requests = new Map<string, AbortController>();
 
   /** Gives up a pairing request still under way (its dialog closed): its connections are cut. */
   cancelPairing(owner: KivoOwner, requestKey: string): void {
     this._requests.get(`${owner.id}:${requestKey}`)?.abort();
   }
 
-  private _isGone(owner: KivoOwner): boolean {
-    return owner.closed;
-  }
-
   async finishPairing(owner: KivoOwner, pendingId: number): Promise<boolean> {
     const p = this._ownPending(owner, pendingId);
+    // The exchange code is spent once approved: a repeated call asks the appliance nothing.
+    if (p.approved) return true;
     let done: boolean;
     try {
       done = await p.session.finishPairing(this._exchanges.get(pendingId)!);
@@ -194,7 +190,7 @@ export class KivoDesk {
   async frame(owner: KivoOwner, sessionId: number, camera: string, main: boolean, stream: string): Promise<boolean> {
     try {
       const bytes = await this._session(sessionId).frame(String(camera), main === true);
-      if (this._isGone(owner)) return false;
+      if (owner.closed) return false;
       owner.sendBinary(stream, bytes, false);
       return true;
     } catch {
@@ -246,12 +242,12 @@ export class KivoDesk {
       password: String(body.password),
     };
     const answer = await session.json('/v1/desktop/cameras/setup/start', start);
-    const o = typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? (answer as Record<string, unknown>) : null;
+    const o = isJsonObject(answer) ? answer : null;
     if (o === null || typeof o.token !== 'string' || o.token === '') {
       throw new KivoError('format', 'invalid-answer', 'Kivo sent an invalid setup answer.');
     }
     const token = o.token;
-    if (this._stopped || this._isGone(owner)) {
+    if (this._stopped || owner.closed) {
       this._cancel(session, token);
       throw new KivoError('state', 'closed', 'This Kivo session is closed.');
     }
@@ -286,7 +282,7 @@ export class KivoDesk {
         answer = await request;
       }
       if (run.token !== token) throw new KivoError('state', 'closed', 'This camera setup has ended.');
-      const o = typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {};
+      const o = isJsonObject(answer) ? answer : {};
       if (o.ok === true) {
         run.token = null;
         this._setups.delete(setupId);

@@ -14,6 +14,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { readBody, decodeUtf8, HttpError } from '../base/http.js';
+import { isJsonObject } from '../base/json-object.js';
 import { hostInfo } from '../platform/host-info.js';
 import { KivoError, isConnectionFailure } from './kivo-errors.js';
 import { drain, exchangeOn, fromHttpError, readWhole } from './kivo-http.js';
@@ -113,10 +114,6 @@ export class KivoDesktopSession {
     this._limits = limits;
   }
 
-  private static _(baseUri: URL, fingerprint: string, limits: KivoLimits): KivoDesktopSession {
-    return new KivoDesktopSession(baseUri, fingerprint, limits);
-  }
-
   get paired(): boolean {
     return this.#credential !== undefined;
   }
@@ -175,14 +172,14 @@ export class KivoDesktopSession {
         throw new KivoError('format', 'not-kivo', 'This address is not an Kivo server.');
       }
       const identity = await KivoDesktopSession._readJson(res, limits);
-      const o = typeof identity === 'object' && identity !== null && !Array.isArray(identity) ? (identity as Record<string, unknown>) : null;
+      const o = isJsonObject(identity) ? identity : null;
       if (o === null || o.fingerprint !== conn.fingerprint) {
         throw new KivoError('format', 'identity-unverified', 'Could not verify the Kivo server identity.');
       }
       await seams.remember(url.href);
       if (o.desktopPairing !== '2') throw new KivoError('format', 'update-required', 'Update Kivo OS to use phone approval.');
       if (signal?.aborted) throw gaveUp();
-      session = KivoDesktopSession._(url, conn.fingerprint, limits);
+      session = new KivoDesktopSession(url, conn.fingerprint, limits);
       const answer = await session.json('/v1/pair/desktop/request', { name: pairingName(seams.hostName()) });
       const codes = readTicketCodes(answer);
       if (codes === null) throw new KivoError('format', 'invalid-pairing', 'Kivo sent an invalid pairing request.');
@@ -205,7 +202,7 @@ export class KivoDesktopSession {
       return false;
     }
     const answer = await KivoDesktopSession._readJson(res, this._limits);
-    const credential = typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? (answer as Record<string, unknown>).credential : undefined;
+    const credential = isJsonObject(answer) ? answer.credential : undefined;
     if (typeof credential !== 'string' || !HEADER_SAFE.test(credential)) {
       throw new KivoError('format', 'invalid-answer', 'Kivo sent an invalid pairing answer.');
     }
@@ -258,7 +255,7 @@ export class KivoDesktopSession {
       let message: unknown;
       try {
         const v = await KivoDesktopSession._readJson(res, this._limits);
-        message = typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>).message : undefined;
+        message = isJsonObject(v) ? v.message : undefined;
       } catch {
         message = undefined;
       }

@@ -127,10 +127,10 @@ export class KivoLanService {
 
   /** The scan and the remembered hosts, merged; fails only when the interfaces cannot be read. */
   async discover(): Promise<DiscoveredKivo[]> {
-    const [bonjour, local, remembered] = await Promise.all([this._discoverBonjour(), this._discoverLocalAddresses(), this._discoverRememberedAddresses()]);
+    const [local, remembered] = await Promise.all([this._discoverLocalAddresses(), this._discoverRememberedAddresses()]);
     const out = [...local];
     for (const r of remembered) if (!out.some((d) => d.equals(r))) out.push(r);
-    return out.length > 0 ? out : bonjour;
+    return out;
   }
 
   /**
@@ -157,11 +157,6 @@ export class KivoLanService {
     }
   }
 
-  /** A multicast browsing step would go here; this edition has none. */
-  private async _discoverBonjour(): Promise<DiscoveredKivo[]> {
-    return [];
-  }
-
   private async _discoverLocalAddresses(): Promise<DiscoveredKivo[]> {
     const ifaces = this._seams.interfaces();
     const candidates = scanCandidates(scanPlan(ifaces));
@@ -184,7 +179,7 @@ export class KivoLanService {
   }
 
   private async _discoverRememberedAddresses(): Promise<DiscoveredKivo[]> {
-    const results = await Promise.all(this._rememberedHosts().map((h) => this._probeLocalKivo(h)));
+    const results = await Promise.all(readRemembered(this._seams.knownAddressesFile()).hosts.map((h) => this._probeLocalKivo(h)));
     return results.filter((d): d is DiscoveredKivo => d !== null);
   }
 
@@ -197,13 +192,5 @@ export class KivoLanService {
     } catch {
       return null;
     }
-  }
-
-  private _rememberedHosts(): string[] {
-    return readRemembered(this._knownAddressesFile()).hosts;
-  }
-
-  private _knownAddressesFile(): string {
-    return this._seams.knownAddressesFile();
   }
 }

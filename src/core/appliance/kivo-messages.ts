@@ -22,3 +22,14 @@ export function kivoMessage(e: unknown): string {
 export function kivoCode(e: unknown): string {
   return e instanceof KivoError ? `kivo-${e.code}` : 'kivo-unreachable';
 }
+
+export const KIVO_SAVE_FAILED = 'Could not save the recording.';
+
+/**
+ * A recording save's failure: one of the folder or the file (a system error) is the
+ * save's own and never the appliance's; anything else reads by the message rule.
+ */
+export function saveFailure(e: unknown): { code: string; message: string } {
+  if (typeof (e as NodeJS.ErrnoException | null | undefined)?.errno === 'number') return { code: 'kivo-save-failed', message: KIVO_SAVE_FAILED };
+  return { code: kivoCode(e), message: kivoMessage(e) };
+}

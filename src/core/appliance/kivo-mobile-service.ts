@@ -2,14 +2,13 @@
 // Answers from the native side are read field by field: anything but the listed types
 // is dropped, so the window gets plain values only.
 import { EventStream } from '../base/change-notifier.js';
+import { isJsonObject } from '../base/json-object.js';
 import { PlatformChannels } from '../platform/channels.js';
 import { KIVO_CHANNEL_NAME } from '../platform/kivo-channel.js';
 import type { KivoMobileSummary } from '../../shared/contracts/appliance.js';
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 export function readSummary(answer: unknown): KivoMobileSummary {
-  if (!isObject(answer)) return { supported: false };
+  if (!isJsonObject(answer)) return { supported: false };
   const out: KivoMobileSummary = { supported: answer.supported === true };
   if (typeof answer.paired === 'boolean') out.paired = answer.paired;
   if (typeof answer.address === 'string') out.address = answer.address;
@@ -41,7 +40,7 @@ export class KivoMobileService {
     if (typeof tab === 'string') args.tab = tab;
     const answer = await this._channel.invokeMethod('open', args);
     this._bump();
-    return isObject(answer) && typeof answer.action === 'string' ? answer.action : null;
+    return isJsonObject(answer) && typeof answer.action === 'string' ? answer.action : null;
   }
 
   async defaultHome(enabled: boolean): Promise<void> {

@@ -3,6 +3,7 @@
 // is written, which recording names are downloaded and which message an HTTP status
 // gives. Facts in, a value out; the table tests drive every row.
 import { isIP } from 'node:net';
+import { isJsonObject } from '../base/json-object.js';
 import { base64UrlNoPad } from './kivo-certificate.js';
 
 /** The appliance's HTTPS API port. */
@@ -104,9 +105,8 @@ export function scanCandidates(plan: { own: Set<string>; prefixes: string[] }): 
 
 /** Whether a decoded identity answer lists the host as an appliance. */
 export function isListedIdentity(value: unknown): boolean {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const o = value as Record<string, unknown>;
-  return o.name === 'Tobrin Kivo' && o.desktopPairing === '2' && typeof o.fingerprint === 'string' && KIVO_CODE.test(o.fingerprint);
+  if (!isJsonObject(value)) return false;
+  return value.name === 'Tobrin Kivo' && value.desktopPairing === '2' && typeof value.fingerprint === 'string' && KIVO_CODE.test(value.fingerprint);
 }
 
 /** "Tobrin Desktop on <host>" with the host name reduced to safe characters, else "Tobrin Desktop". */
@@ -174,13 +174,13 @@ export function statusMessage(status: number, path: string, allowPending: boolea
 
 /** The screen status poll's answer: approved only by the boolean true. */
 export function isScreenApproved(answer: unknown): boolean {
-  return typeof answer === 'object' && answer !== null && !Array.isArray(answer) && (answer as Record<string, unknown>).approved === true;
+  return isJsonObject(answer) && answer.approved === true;
 }
 
 /** A {"token", "exchange"} answer with two well-formed codes, else null. */
 export function readTicketCodes(answer: unknown): { token: string; exchange: string } | null {
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null;
-  const { token, exchange } = answer as Record<string, unknown>;
+  if (!isJsonObject(answer)) return null;
+  const { token, exchange } = answer;
   if (typeof token !== 'string' || typeof exchange !== 'string' || !KIVO_CODE.test(token) || !KIVO_CODE.test(exchange)) return null;
   return { token, exchange };
 }

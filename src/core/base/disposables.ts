@@ -36,20 +36,7 @@ export class Disposables {
 
   /** Ends the child with SIGTERM at dispose, and SIGKILL after `killAfterMs` if it is still there. */
   child(c: ChildProcess, killAfterMs = 2000): ChildProcess {
-    this.add(
-      () =>
-        new Promise<void>((resolve) => {
-          if (c.exitCode !== null || c.signalCode !== null) return resolve();
-          const hard = setTimeout(() => {
-            c.kill('SIGKILL');
-          }, killAfterMs);
-          c.once('exit', () => {
-            clearTimeout(hard);
-            resolve();
-          });
-          c.kill('SIGTERM');
-        }),
-    );
+    this.add(() => stopChild(c, killAfterMs));
     return c;
   }
 
@@ -66,4 +53,27 @@ export class Disposables {
       }
     }
   }
+}
+
+/**
+ * Ends a child: SIGTERM now and, given a grace time, SIGKILL once it has passed with
+ * the child still there; settles when the child has gone. A child that never started
+ * (no pid) or has ended already gets no signal: in the turn of a failed spawn, a kill
+ * would reach this process's own group.
+ */
+export function stopChild(c: ChildProcess, killAfterMs: number | null): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (c.pid === undefined || c.exitCode !== null || c.signalCode !== null) return resolve();
+    let hard: NodeJS.Timeout | undefined;
+    c.once('exit', () => {
+      clearTimeout(hard);
+      resolve();
+    });
+    c.kill('SIGTERM');
+    if (killAfterMs !== null) {
+      hard = setTimeout(() => {
+        if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+      }, killAfterMs);
+    }
+  });
 }

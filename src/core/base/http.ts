@@ -16,6 +16,7 @@ import { request as httpRequest, type ClientRequest, type IncomingHttpHeaders, t
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP, type Socket } from 'node:net';
 import type { SecureContextOptions } from 'node:tls';
+import { isJsonObject } from './json-object.js';
 
 /** Size cap of a whole-body read when the caller names none. */
 export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
@@ -495,6 +496,6 @@ export function decodeJsonObject(text: string): Record<string, unknown> {
   } catch {
     throw new Error('Answer is not valid JSON');
   }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error('Answer is not a JSON object');
-  return v as Record<string, unknown>;
+  if (!isJsonObject(v)) throw new Error('Answer is not a JSON object');
+  return v;
 }

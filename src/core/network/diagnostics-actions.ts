@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { connect } from 'node:net';
+import { stopChild } from '../base/disposables.js';
 import { DIAGNOSTICS_LIMITS, lookupLines, portTargetProblem, portTestLines, toolOutputLines, type ToolSpec } from './diagnostics-rules.js';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -22,19 +23,8 @@ export class RunningChildren {
   }
 
   killAll(): void {
-    for (const c of this._set) stopChild(c);
+    for (const c of this._set) void stopChild(c, DIAGNOSTICS_LIMITS.killGraceMs);
   }
-}
-
-/** SIGTERM, then SIGKILL if it is still there after the grace. */
-export function stopChild(c: ChildProcess): void {
-  if (c.exitCode !== null || c.signalCode !== null) return;
-  c.kill('SIGTERM');
-  const hard = setTimeout(() => {
-    if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-  }, DIAGNOSTICS_LIMITS.killGraceMs);
-  hard.unref();
-  c.once('exit', () => clearTimeout(hard));
 }
 
 /** Runs ping or traceroute with `host` as its last argument. */
@@ -66,7 +56,7 @@ export function runTool(spec: ToolSpec, host: string, children: RunningChildren)
     if (spec.timeoutMs !== null) {
       timer = setTimeout(() => {
         // A trace that runs out of time is ended, not left running on its own.
-        stopChild(child);
+        void stopChild(child, DIAGNOSTICS_LIMITS.killGraceMs);
         finish([`${spec.errorPrefix}timed out after ${spec.timeoutMs! / 1000} s; the trace was stopped`]);
       }, spec.timeoutMs);
     }

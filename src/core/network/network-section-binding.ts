@@ -2,6 +2,7 @@
 // signed-in shell: it is made when the shell starts and disposed when it ends, so
 // nothing of it outlives a sign-out.
 import type { BridgeRegistry } from '../bridge/registry.js';
+import { ChangeNotifier, listenTo } from '../base/change-notifier.js';
 import type { AssetFilter, ConsoleField } from '../../shared/contracts/network.js';
 import { isAssetFilter, isTabIndex } from './network-section-rules.js';
 import { NetworkSectionState, type NetworkSectionDeps } from './network-section-state.js';
@@ -9,11 +10,12 @@ import { NetworkSectionState, type NetworkSectionDeps } from './network-section-
 const FIELDS: readonly ConsoleField[] = ['target', 'portHost', 'port'];
 
 /** Holds the state of the current shell; `follow` makes and disposes it. */
-export class NetworkSectionHolder {
+export class NetworkSectionHolder extends ChangeNotifier {
   private _state: NetworkSectionState | null = null;
-  private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly _deps: () => NetworkSectionDeps) {}
+  constructor(private readonly _deps: () => NetworkSectionDeps) {
+    super();
+  }
 
   get state(): NetworkSectionState | null {
     return this._state;
@@ -23,23 +25,14 @@ export class NetworkSectionHolder {
   follow(active: boolean): void {
     if (active && !this._state) {
       const s = new NetworkSectionState(this._deps());
-      s.addListener(() => this._notify());
+      s.addListener(() => this.notifyListeners());
       this._state = s;
-      this._notify();
+      this.notifyListeners();
     } else if (!active && this._state) {
       this._state.dispose();
       this._state = null;
-      this._notify();
+      this.notifyListeners();
     }
-  }
-
-  listen(cb: () => void): () => void {
-    this._listeners.add(cb);
-    return () => this._listeners.delete(cb);
-  }
-
-  private _notify(): void {
-    for (const l of [...this._listeners]) l();
   }
 }
 
@@ -52,7 +45,7 @@ export function bindNetworkSection(registry: BridgeRegistry, holder: NetworkSect
   const s = () => holder.state;
   return registry.bind('networkSection', {
     snapshot: () => s()?.snapshot() ?? null,
-    listen: (cb) => holder.listen(cb),
+    listen: listenTo(holder),
     calls: {
       setSubTab: (i: number) => {
         if (isTabIndex(i)) s()?.setSubTab(i);

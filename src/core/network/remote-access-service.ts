@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ChangeNotifier } from '../base/change-notifier.js';
+import { stopChild } from '../base/disposables.js';
 import { ensurePrivateDirectory, writeFileExclusive } from '../base/private-files.js';
 import { endpoints, isTestRun } from '../config.js';
 import { systemTempDirectory } from '../platform/directories.js';
@@ -83,7 +84,7 @@ function seconds(ms: number): string {
 export class RemoteAccessService extends ChangeNotifier {
   static readonly instance = new RemoteAccessService();
 
-  private _opts: RemoteAccessOptions;
+  private readonly _opts: RemoteAccessOptions;
   private _activityLog: string[] = [];
   private _tailscalePath: string | null = null;
   private _tailscaleRunning = false;
@@ -104,15 +105,8 @@ export class RemoteAccessService extends ChangeNotifier {
 
   constructor(opts: Partial<Omit<RemoteAccessOptions, 'limits'>> & { limits?: Partial<RemoteAccessLimits> } = {}) {
     super();
-    this._opts = RemoteAccessService._fill(opts, DEFAULT_REMOTE_ACCESS_LIMITS);
-  }
-
-  private static _fill(
-    opts: Partial<Omit<RemoteAccessOptions, 'limits'>> & { limits?: Partial<RemoteAccessLimits> },
-    base: RemoteAccessLimits,
-  ): RemoteAccessOptions {
     const { limits, ...rest } = opts;
-    return {
+    this._opts = {
       which: (p) => which(p, process.env.PATH ?? ''),
       env: () => process.env,
       isTestRun,
@@ -121,13 +115,8 @@ export class RemoteAccessService extends ChangeNotifier {
       openUrl: (url) => DesktopCloudBridge.instance.openUrl(url),
       now: () => new Date(),
       ...rest,
-      limits: { ...base, ...limits },
+      limits: { ...DEFAULT_REMOTE_ACCESS_LIMITS, ...limits },
     };
-  }
-
-  configure(opts: Partial<Omit<RemoteAccessOptions, 'limits'>> & { limits?: Partial<RemoteAccessLimits> }): void {
-    const { limits, ...rest } = opts;
-    this._opts = { ...this._opts, ...rest, limits: { ...this._opts.limits, ...limits } };
   }
 
   get activityLog(): readonly string[] {
@@ -160,26 +149,16 @@ export class RemoteAccessService extends ChangeNotifier {
   get quickTunnelError(): string | null {
     return this._quickTunnelError;
   }
-  get quickTunnelProcess(): ChildProcess | null {
-    return this._quickTunnelProcess;
-  }
   get namedTunnelRunning(): boolean {
     return this._namedTunnelRunning;
-  }
-  get namedTunnelProcess(): ChildProcess | null {
-    return this._namedTunnelProcess;
   }
   get quickTunnelDomain(): string {
     return this._opts.quickTunnelDomain();
   }
 
-  private _notify(): void {
-    this.notifyListeners();
-  }
-
   private _log(message: string): void {
     this._activityLog = withActivityLine(this._activityLog, `${timeOfDay(this._opts.now())}  ${message}`);
-    this._notify();
+    this.notifyListeners();
   }
 
   // -- children --
@@ -194,30 +173,9 @@ export class RemoteAccessService extends ChangeNotifier {
     return child;
   }
 
-  /** SIGTERM now, SIGKILL after the grace time; settles when the child has gone. */
+  /** SIGTERM now and, when `hard`, SIGKILL after the grace time; settles when the child has gone. */
   private _terminate(child: ChildProcess, hard: boolean): Promise<void> {
-    return new Promise<void>((resolve) => {
-      if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return resolve();
-      let timer: NodeJS.Timeout | undefined;
-      child.once('exit', () => {
-        if (timer) clearTimeout(timer);
-        resolve();
-      });
-      try {
-        child.kill('SIGTERM');
-      } catch {
-        // gone already
-      }
-      if (hard) {
-        timer = setTimeout(() => {
-          try {
-            child.kill('SIGKILL');
-          } catch {
-            // gone already
-          }
-        }, this._opts.limits.killGraceMs);
-      }
-    });
+    return stopChild(child, hard ? this._opts.limits.killGraceMs : null);
   }
 
   /** Waits for a child's exit, at most `ms`. */
@@ -283,7 +241,7 @@ export class RemoteAccessService extends ChangeNotifier {
     if (this._opts.isTestRun()) return;
     await this._rereadTailscale();
     await this._rereadCloudflared();
-    this._notify();
+    this.notifyListeners();
   }
 
   private async _rereadTailscale(): Promise<void> {
@@ -336,7 +294,7 @@ export class RemoteAccessService extends ChangeNotifier {
     const path = this._cloudflaredPath;
     if (path === null) {
       this._quickTunnelError = 'cloudflared is not installed';
-      this._notify();
+      this.notifyListeners();
       return false;
     }
     const old = this._quickTunnelProcess;
@@ -347,7 +305,7 @@ export class RemoteAccessService extends ChangeNotifier {
     this._quickTunnelUrl = null;
     this._quickTunnelError = null;
     this._quickTunnelRunning = true;
-    this._notify();
+    this.notifyListeners();
     this._log(`Starting Cloudflare tunnel for localhost:${port} ...`);
 
     let child: ChildProcess;
@@ -380,7 +338,7 @@ export class RemoteAccessService extends ChangeNotifier {
         if (gen === this._quickGen && this._quickTunnelProcess === child) {
           this._quickTunnelUrl = url;
           this._log(`Public URL live: ${url}`);
-          this._notify();
+          this.notifyListeners();
           finish(true);
         } else {
           finish(false);
@@ -401,7 +359,7 @@ export class RemoteAccessService extends ChangeNotifier {
           const text = 'Tunnel URL not received (check internet / cloudflared)';
           this._quickTunnelError = text;
           this._log(text);
-          this._notify();
+          this.notifyListeners();
         }
         finish(false);
       }, this._opts.limits.urlWaitMs);
@@ -420,7 +378,7 @@ export class RemoteAccessService extends ChangeNotifier {
           else if (!done && this._quickTunnelError === null) this._quickTunnelError = 'cloudflared exited with code 0';
         }
         this._log(n !== 0 ? `Tunnel stopped (exit ${n}).` : 'Tunnel stopped.');
-        this._notify();
+        this.notifyListeners();
         finish(false);
       });
     });
@@ -433,7 +391,7 @@ export class RemoteAccessService extends ChangeNotifier {
       this._quickTunnelError = text;
     }
     this._log(`Tunnel error: ${text}`);
-    this._notify();
+    this.notifyListeners();
   }
 
   async stopQuickTunnel(): Promise<void> {
@@ -443,7 +401,7 @@ export class RemoteAccessService extends ChangeNotifier {
     if (this._quickTunnelRunning) this._log('Tunnel closed.');
     this._quickTunnelRunning = false;
     this._quickTunnelUrl = null;
-    this._notify();
+    this.notifyListeners();
   }
 
   // -- persistent tunnel --
@@ -479,7 +437,7 @@ export class RemoteAccessService extends ChangeNotifier {
         this._namedTunnelProcess = null;
       }
       this._log(`Persistent tunnel error: ${failure}`);
-      this._notify();
+      this.notifyListeners();
       return failure;
     }
     child!.on('error', () => {
@@ -498,10 +456,10 @@ export class RemoteAccessService extends ChangeNotifier {
         if (this._namedTunnelProcess === child) this._namedTunnelProcess = null;
       }
       this._log(`Persistent tunnel stopped (exit ${exitCodeOf(code, signal)}).`);
-      this._notify();
+      this.notifyListeners();
     });
     this._log('Persistent Cloudflare tunnel starting…');
-    this._notify();
+    this.notifyListeners();
     return null;
   }
 
@@ -510,7 +468,7 @@ export class RemoteAccessService extends ChangeNotifier {
     if (p) void this._terminate(p, false);
     this._namedTunnelProcess = null;
     this._namedTunnelRunning = false;
-    this._notify();
+    this.notifyListeners();
   }
 
   // -- Tailscale --
@@ -556,7 +514,7 @@ export class RemoteAccessService extends ChangeNotifier {
     }
     await this._rereadTailscale();
     this._log(`Joined tailnet${this._tailscaleIp ? ` — ${this._tailscaleIp}` : ''}`);
-    this._notify();
+    this.notifyListeners();
     return null;
   }
 
@@ -598,7 +556,7 @@ export class RemoteAccessService extends ChangeNotifier {
     this._log('Tailscale app opened — sign in / connect there.');
     await new Promise((res) => setTimeout(res, this._opts.limits.openAppSettleMs));
     await this._rereadTailscale();
-    this._notify();
+    this.notifyListeners();
   }
 
   /** Ends every child this service started (quitting): SIGTERM, then SIGKILL after the grace time. */

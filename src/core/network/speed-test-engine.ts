@@ -3,17 +3,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { SecureContextOptions } from 'node:tls';
 import { openHttp, type HttpOptions, type HttpResponse } from '../base/http.js';
-import { failureLine, gradeOf, pingFigures, samplerTick, SPEED_TEST_LIMITS, throughputMbps, type SpeedGrade } from './speed-test-rules.js';
+import type { SpeedTestEnginePhase, SpeedTestResultView } from '../../shared/contracts/network.js';
+import { failureLine, gradeOf, pingFigures, samplerTick, SPEED_TEST_LIMITS, throughputMbps } from './speed-test-rules.js';
 
-export type SpeedTestEnginePhase = 'idle' | 'ping' | 'download' | 'upload' | 'completed' | 'error';
-
-export interface SpeedTestResult {
-  downloadMbps: number;
-  uploadMbps: number;
-  pingMs: number;
-  jitterMs: number;
-  grade: SpeedGrade;
-}
+export type { SpeedTestEnginePhase };
+/** A finished run's figures, as the window gets them. */
+export type SpeedTestResult = SpeedTestResultView;
 
 export interface SpeedTestEngineOptions {
   /** HTTPS base URL of the speed-test host (no trailing path is assumed). */

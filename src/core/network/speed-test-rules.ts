@@ -1,4 +1,5 @@
 // The arithmetic of a speed-test run: facts in, figures out, no I/O.
+import type { SpeedGrade } from '../../shared/contracts/network.js';
 
 /** Transfer sizes, in the order they are tried, and the phase limits checked before each. */
 export const SPEED_TEST_LIMITS = Object.freeze({
@@ -15,7 +16,7 @@ export const SPEED_TEST_LIMITS = Object.freeze({
   samplerMinGapS: 0.05,
 });
 
-export type SpeedGrade = 'A+' | 'A' | 'B' | 'C' | 'D';
+export type { SpeedGrade };
 
 /** Smallest round trip so far, and the mean absolute step between consecutive ones (0 for one sample). */
 export function pingFigures(samples: readonly number[]): { minMs: number; jitterMs: number } {

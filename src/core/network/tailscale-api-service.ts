@@ -9,6 +9,7 @@ import { homeDirectory } from '../platform/directories.js';
 import { PlatformSecureStore, type SecureStore } from '../platform/secure-store.js';
 import { HttpError, requestText, type HttpErrorCode, type HttpOptions } from '../base/http.js';
 import { ensurePrivateDirectory, readFileNoFollow, writeFileAtomic } from '../base/private-files.js';
+import { isJsonObject } from '../base/json-object.js';
 
 /** Name of the secure-store entry that holds the API key. */
 export const TAILSCALE_KEY_ENTRY = 'tailscaleApiKey';
@@ -63,14 +64,10 @@ function describeFailure(e: unknown): string {
   return e.message;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export class TailscaleApiService extends ChangeNotifier {
   static readonly instance = new TailscaleApiService();
 
-  private _opts: TailscaleApiOptions;
+  private readonly _opts: TailscaleApiOptions;
   private _apiKey = '';
   private _tailnet = '';
   private _statusMessage: string | null = null;
@@ -92,10 +89,6 @@ export class TailscaleApiService extends ChangeNotifier {
       allowPlainHttp: undefined,
       ...opts,
     };
-  }
-
-  configure(opts: Partial<TailscaleApiOptions>): void {
-    this._opts = { ...this._opts, ...opts };
   }
 
   /** The API access key. Core only: it never goes to the window or a log. */
@@ -147,7 +140,7 @@ export class TailscaleApiService extends ChangeNotifier {
       const text = readFileNoFollow(path);
       if (text === null) return;
       const j: unknown = JSON.parse(text);
-      if (!isObject(j)) return;
+      if (!isJsonObject(j)) return;
       if (j.tailnet !== undefined && typeof j.tailnet !== 'string') return;
       if (j.apiKey !== undefined && typeof j.apiKey !== 'string') return;
       tailnet = typeof j.tailnet === 'string' ? j.tailnet : '';
@@ -221,7 +214,7 @@ export class TailscaleApiService extends ChangeNotifier {
     }
     try {
       const j: unknown = JSON.parse(r.body);
-      if (!isObject(j)) throw new Error('not an object');
+      if (!isJsonObject(j)) throw new Error('not an object');
       const devices = j.devices === undefined || j.devices === null ? [] : j.devices;
       if (!Array.isArray(devices)) throw new Error('"devices" is not a list');
       this._finish(true, `Connected · ${devices.length} device(s) in tailnet`);
@@ -246,7 +239,7 @@ export class TailscaleApiService extends ChangeNotifier {
     let key: unknown;
     try {
       const j: unknown = JSON.parse(r.body);
-      if (!isObject(j)) throw new Error('not an object');
+      if (!isJsonObject(j)) throw new Error('not an object');
       key = j.key;
     } catch {
       this._finish(false, 'Key parse failed');

@@ -1,6 +1,7 @@
 // Pure rules of the tunnel tools: reading "tailscale status --json", turning a child's
 // end into one code, the port field, and finding URLs in whole lines of output.
 import { constants } from 'node:os';
+import { isJsonObject } from '../base/json-object.js';
 
 export const TUNNEL_LIMITS = Object.freeze({
   /** Lines kept in the activity log. */
@@ -18,10 +19,6 @@ export type TailscaleStatusReading =
   | { ok: true; running: boolean; self: { ip: string | null; dnsName: string | null } | null }
   | { ok: false; reason: string };
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /**
  * Reads the fields the service uses from a status document. `self` is null when the
  * document has no "Self" (the caller then keeps what it knew).
@@ -33,12 +30,12 @@ export function parseTailscaleStatus(text: string): TailscaleStatusReading {
   } catch {
     return { ok: false, reason: 'invalid JSON' };
   }
-  if (!isObject(j)) return { ok: false, reason: 'not an object' };
+  if (!isJsonObject(j)) return { ok: false, reason: 'not an object' };
   const state = j.BackendState ?? '';
   if (typeof state !== 'string') return { ok: false, reason: 'BackendState is not text' };
   const running = state === 'Running';
   if (j.Self === undefined || j.Self === null) return { ok: true, running, self: null };
-  if (!isObject(j.Self)) return { ok: false, reason: 'Self is not an object' };
+  if (!isJsonObject(j.Self)) return { ok: false, reason: 'Self is not an object' };
   const ips = j.Self.TailscaleIPs ?? [];
   if (!Array.isArray(ips) || !ips.every((x) => typeof x === 'string')) return { ok: false, reason: 'TailscaleIPs is not a list of texts' };
   const dns = j.Self.DNSName;

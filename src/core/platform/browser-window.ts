@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { appCacheDirectory } from './directories.js';
 import { which } from './which.js';
+import { stopChild } from '../base/disposables.js';
 import { ensurePrivateDirectory, writeFileExclusive } from '../base/private-files.js';
 
 const CHROMIUMS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -60,7 +61,7 @@ export class BrowserWindowLauncher {
 
   /** Ends the windows this process started, if they still run, and removes the launch files. */
   close(): void {
-    for (const c of this._children) if (c.exitCode === null) c.kill('SIGTERM');
+    for (const c of this._children) void stopChild(c, null);
     this._children.clear();
     for (const [file, timer] of this._launchFiles) {
       clearTimeout(timer);

@@ -4,10 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { KivoDesktopSession } from '../../../src/core/appliance/kivo-desktop-session.js';
-import { KivoError } from '../../../src/core/appliance/kivo-errors.js';
 import { saveRecordingTo } from '../../../src/core/appliance/kivo-recording-save.js';
 import type { FakeKivo } from '../../../tools/fake-kivo/server.js';
-import { pairedSession, settled, startKivo } from '../../helpers/kivo.js';
+import { kivoErrorOf, pairedSession, settled, startKivo } from '../../helpers/kivo.js';
 import { KIVO_LIMITS, isScreenApproved } from '../../../src/core/appliance/kivo-rules.js';
 import { freshDir } from '../../helpers/temp.js';
 
@@ -33,16 +32,6 @@ afterAll(async () => {
   s.close();
   await kivo.close();
 });
-
-async function errorOf(p: Promise<unknown>): Promise<KivoError> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof KivoError) return e;
-    throw e;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('lists', () => {
   it.each([
@@ -72,18 +61,18 @@ describe('still frames', () => {
     kivo.knobs.frames.set('Front door', exact);
     expect((await s.frame('Front door', true)).equals(exact)).toBe(true);
     kivo.knobs.frames.set('Front door', Buffer.alloc(4 * 1024 * 1024 + 1, 7));
-    expect(await errorOf(s.frame('Front door', true))).toMatchObject({ code: 'frame-too-large', message: 'Camera frame is too large.' });
+    expect(await kivoErrorOf(s.frame('Front door', true))).toMatchObject({ code: 'frame-too-large', message: 'Camera frame is too large.' });
   });
 
   it.each(['.', '..'])('refuses the camera %j without a request', async (camera) => {
     const before = kivo.log.length;
-    expect(await errorOf(s.frame(camera, false))).toMatchObject({ code: 'invalid-camera-name' });
-    expect(await errorOf(s.saveRecording(camera, NAME, join(freshDir('x'), 'f')))).toMatchObject({ code: 'invalid-camera-name' });
+    expect(await kivoErrorOf(s.frame(camera, false))).toMatchObject({ code: 'invalid-camera-name' });
+    expect(await kivoErrorOf(s.saveRecording(camera, NAME, join(freshDir('x'), 'f')))).toMatchObject({ code: 'invalid-camera-name' });
     expect(kivo.log.length).toBe(before);
   });
 
   it('a camera named with slashes and dots stays one path segment', async () => {
-    await errorOf(s.frame('../../identity', false));
+    await kivoErrorOf(s.frame('../../identity', false));
     expect(kivo.log.at(-1)).toMatchObject({ path: '/v1/content/api/cameras/..%2F..%2Fidentity/frame?view=grid', status: 404 });
   });
 });
@@ -108,7 +97,7 @@ describe('saving a recording', () => {
     kivo.knobs.recordingBytes.set(`Front door/${NAME}`, Buffer.alloc(200_000, 1));
     kivo.knobs.cutRecordings = true;
     const dir = freshDir('save');
-    const e = await errorOf(saveRecordingTo(s, item, picker(dir).pick));
+    const e = await kivoErrorOf(saveRecordingTo(s, item, picker(dir).pick));
     expect(e.kind).toBe('network');
     expect(readdirSync(dir)).toEqual([]);
   });
@@ -140,7 +129,7 @@ describe('saving a recording', () => {
   it.each(['20250101T120000Z-abc-123456.mp4', '../x.mp4', '20250101T120000Z-ABC-12345.mp4', undefined])(
     'refuses the name %j before the picker opens', async (name) => {
       const p = picker(freshDir('save'));
-      expect(await errorOf(saveRecordingTo(s, { name, camera: 'Front door' }, p.pick))).toMatchObject({ message: 'Invalid recording filename.' });
+      expect(await kivoErrorOf(saveRecordingTo(s, { name, camera: 'Front door' }, p.pick))).toMatchObject({ message: 'Invalid recording filename.' });
       expect(p.calls).toEqual([]);
     },
   );
@@ -151,7 +140,7 @@ describe('saving a recording', () => {
 
   it('the download into a file fails on a missing recording with the table\'s text', async () => {
     const dir = freshDir('save');
-    expect(await errorOf(saveRecordingTo(s, item, picker(dir).pick))).toMatchObject({ message: 'Kivo could not find this item.' });
+    expect(await kivoErrorOf(saveRecordingTo(s, item, picker(dir).pick))).toMatchObject({ message: 'Kivo could not find this item.' });
     expect(existsSync(join(dir, NAME))).toBe(false);
     expect(readdirSync(dir)).toEqual([]);
   });
@@ -163,10 +152,10 @@ describe('stalled bodies', () => {
     try {
       kivo.knobs.stallBodies = true;
       kivo.knobs.frames.set('Front door', Buffer.alloc(100_000, 3));
-      expect(await errorOf(quick.frame('Front door', true))).toMatchObject({ kind: 'timeout', code: 'stalled' });
+      expect(await kivoErrorOf(quick.frame('Front door', true))).toMatchObject({ kind: 'timeout', code: 'stalled' });
       kivo.knobs.recordingBytes.set(`Front door/${NAME}`, Buffer.alloc(100_000, 4));
       const dir = freshDir('save');
-      expect(await errorOf(saveRecordingTo(quick, item, async () => dir))).toMatchObject({ kind: 'timeout', code: 'stalled' });
+      expect(await kivoErrorOf(saveRecordingTo(quick, item, async () => dir))).toMatchObject({ kind: 'timeout', code: 'stalled' });
       expect(readdirSync(dir)).toEqual([]);
       await settled(kivo);
       expect(kivo.connections.tcpOpen).toBe(0);
@@ -179,7 +168,7 @@ describe('stalled bodies', () => {
 describe('the screen approval', () => {
   it('a 42-character token: an invalid screen approval request', async () => {
     kivo.knobs.screenAnswer = { token: 'a'.repeat(42), exchange: 'b'.repeat(43) };
-    expect(await errorOf(s.requestScreen())).toMatchObject({ code: 'invalid-screen-request', message: 'Kivo sent an invalid screen approval request.' });
+    expect(await kivoErrorOf(s.requestScreen())).toMatchObject({ code: 'invalid-screen-request', message: 'Kivo sent an invalid screen approval request.' });
   });
 
   it('the QR text carries the pinned fingerprint and the screen token', async () => {
@@ -198,6 +187,6 @@ describe('the screen approval', () => {
   });
 
   it('without screen sharing the request fails with the table\'s text', async () => {
-    expect(await errorOf(s.requestScreen())).toMatchObject({ status: 503, message: 'Remote screen needs a newer Kivo OS installation with screen sharing enabled.' });
+    expect(await kivoErrorOf(s.requestScreen())).toMatchObject({ status: 503, message: 'Remote screen needs a newer Kivo OS installation with screen sharing enabled.' });
   });
 });

@@ -13,7 +13,7 @@ import { BridgeRegistry } from '../../../src/core/bridge/registry.js';
 import { EventStream } from '../../../src/core/base/change-notifier.js';
 import type { FakeKivo } from '../../../tools/fake-kivo/server.js';
 import { startXvnc, type XvncScreen } from '../../../tools/fake-kivo/screen.js';
-import { base, settled, startKivo, testSeams } from '../../helpers/kivo.js';
+import { base, errorOf, settled, startKivo, testSeams } from '../../helpers/kivo.js';
 import { RfbProbe } from '../../helpers/rfb-probe.js';
 
 class Owner implements KivoOwner {
@@ -33,15 +33,6 @@ class Owner implements KivoOwner {
     this.closed = true;
     for (const cb of this._onClose) cb();
   }
-}
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
 }
 
 const setupPaths = (kivo: FakeKivo, end: string) => kivo.log.filter((e) => e.path === `/v1/desktop/cameras/setup/${end}`);
@@ -102,10 +93,20 @@ describe('the appliance desk', () => {
     expect(second.id).not.toBe(first.id);
     expect(firstSession.closed).toBe(true);
     // the old handle no longer reaches anything
-    expect(kivoMessage(await failure(desk.load(first.id, 'Live cameras')))).toBe('Pair with Kivo OS first.');
+    expect(kivoMessage(await errorOf(desk.load(first.id, 'Live cameras')))).toBe('Pair with Kivo OS first.');
     desk.disconnect();
     expect(desk.active).toBeNull();
     expect(desk.activeSession).toBeNull();
+  });
+
+  it('answers a repeated finish of an approved pairing with true, without asking the appliance again', async () => {
+    make();
+    const t = await desk.requestPairing(owner, base(kivo));
+    expect(await desk.finishPairing(owner, t.pendingId)).toBe(true);
+    const exchanges = kivo.log.filter((e) => e.path === '/v1/pair/desktop/exchange').length;
+    expect(await desk.finishPairing(owner, t.pendingId)).toBe(true);
+    expect(kivo.log.filter((e) => e.path === '/v1/pair/desktop/exchange').length).toBe(exchanges);
+    expect(desk.adoptPairing(owner, t.pendingId)).toEqual(desk.active);
   });
 
   it('closes a pending session when its window goes, and one that arrives after the window went', async () => {
@@ -115,11 +116,11 @@ describe('the appliance desk', () => {
     expect(desk.pendingCount).toBe(1);
     owner.close();
     expect(desk.pendingCount).toBe(0);
-    expect(kivoMessage(await failure(desk.finishPairing(owner, t.pendingId)))).toBe(kivoMessage(new Error('x')));
+    expect(kivoMessage(await errorOf(desk.finishPairing(owner, t.pendingId)))).toBe(kivoMessage(new Error('x')));
     const late = new Owner();
     const request = desk.requestPairing(late, base(kivo));
     late.close();
-    await failure(request);
+    await errorOf(request);
     expect(desk.pendingCount).toBe(0);
     await settled(kivo);
     expect(kivo.connections.open).toBe(0);
@@ -133,7 +134,7 @@ describe('the appliance desk', () => {
     for (let i = 0; i < 200 && !kivo.log.some((e) => e.path === '/v1/pair/desktop/request'); i++) await new Promise((r) => setTimeout(r, 10));
     expect(kivo.connections.tcpOpen).toBeGreaterThan(0);
     desk.cancelPairing(owner, 'k1');
-    expect(await failure(request)).toMatchObject({ code: 'closed' });
+    expect(await errorOf(request)).toMatchObject({ code: 'closed' });
     await settled(kivo);
     expect(kivo.connections.tcpOpen).toBe(0);
     expect(desk.pendingCount).toBe(0);
@@ -149,7 +150,7 @@ describe('the appliance desk', () => {
       'GET /v1/content/api/cameras', 'GET /v1/content/api/recordings', 'GET /v1/content/api/media',
       'GET /v1/desktop/health/services', 'GET /v1/desktop/storage', 'POST /v1/desktop/cameras/discover',
     ]);
-    expect(await failure(desk.load(a.id + 100, 'Media'))).toMatchObject({ code: 'not-paired' });
+    expect(await errorOf(desk.load(a.id + 100, 'Media'))).toMatchObject({ code: 'not-paired' });
   });
 
   it('sends a frame on the asking window\'s stream; a missing camera is false', async () => {
@@ -174,7 +175,7 @@ describe('the appliance desk', () => {
     expect(readFileSync(join(folder, item.name)).equals(bytes)).toBe(true);
     expect(await desk.saveRecording(owner, a.id, item)).toBe('exists');
     expect(readdirSync(folder)).toEqual([item.name]);
-    expect(kivoMessage(await failure(desk.saveRecording(owner, a.id, { name: '../x.mp4', camera: 'Front door' })))).toBe('Invalid recording filename.');
+    expect(kivoMessage(await errorOf(desk.saveRecording(owner, a.id, { name: '../x.mp4', camera: 'Front door' })))).toBe('Invalid recording filename.');
   });
 
   it('a folder that cannot be written is a file-system failure, not the appliance\'s', async () => {
@@ -187,14 +188,14 @@ describe('the appliance desk', () => {
     const t = await d2.requestPairing(owner, base(kivo));
     await d2.finishPairing(owner, t.pendingId);
     const b = d2.adoptPairing(owner, t.pendingId);
-    const e = await failure(d2.saveRecording(owner, b.id, item));
+    const e = await errorOf(d2.saveRecording(owner, b.id, item));
     expect(typeof (e as NodeJS.ErrnoException).errno).toBe('number');
     // what the window reads of it
     const registry = new BridgeRegistry();
     bindKivo(registry, d2, new EventStream<void>());
     const calls = registry.binding('kivo')!.calls as unknown as Record<string, (this: { window: KivoOwner }, ...a: unknown[]) => Promise<unknown>>;
-    expect(await failure(calls.saveRecording!.call({ window: owner }, b.id, item))).toMatchObject({ code: 'kivo-save-failed', message: 'Could not save the recording.' });
-    expect(await failure(calls.saveRecording!.call({ window: owner }, b.id, { name: 'x.mp4', camera: 'Front door' }))).toMatchObject({ message: 'Invalid recording filename.' });
+    expect(await errorOf(calls.saveRecording!.call({ window: owner }, b.id, item))).toMatchObject({ code: 'kivo-save-failed', message: 'Could not save the recording.' });
+    expect(await errorOf(calls.saveRecording!.call({ window: owner }, b.id, { name: 'x.mp4', camera: 'Front door' }))).toMatchObject({ message: 'Invalid recording filename.' });
     d2.stop();
     void a;
   });
@@ -226,7 +227,7 @@ describe('the appliance desk', () => {
     kivo.knobs.setupAnswers.set('/v1/desktop/cameras/setup/result', json(422, { message: 'The camera refused the password.' }));
     const s = await desk.setupStart(owner, a.id, { deviceID: 'cam-1', channel: 1, username: 'admin', password: 'pw' }, 'kivo-setup:2');
     expect(s.hasImage).toBe(false);
-    expect(kivoMessage(await failure(desk.setupResult(owner, s.setupId, false)))).toBe('The camera refused the password.');
+    expect(kivoMessage(await errorOf(desk.setupResult(owner, s.setupId, false)))).toBe('The camera refused the password.');
     desk.setupCancel(owner, s.setupId);
     await settled(kivo);
     expect(setupPaths(kivo, 'cancel').map((e) => e.body)).toEqual([{ token: 'tok-2' }]);
@@ -271,7 +272,7 @@ describe('the appliance desk', () => {
     make();
     const a = await pair();
     kivo.knobs.setupAnswers.set('/v1/desktop/cameras/setup/start', json(500, { nope: true }));
-    const e = await failure(desk.setupStart(owner, a.id, { deviceID: 'cam-1', channel: 1, username: 'admin', password: 'pw-secret-9' }, 'kivo-setup:6'));
+    const e = await errorOf(desk.setupStart(owner, a.id, { deviceID: 'cam-1', channel: 1, username: 'admin', password: 'pw-secret-9' }, 'kivo-setup:6'));
     const text = `${kivoMessage(e)} ${JSON.stringify(desk.active)} ${String(e)}`;
     expect(text).not.toContain('pw-secret-9');
     for (const c of kivo.issuedCredentials) expect(text).not.toContain(c);
@@ -313,13 +314,13 @@ describe('the desk\'s remote screen', () => {
     expect(await desk.screenStatus(owner, t.ticketId)).toBe(false);
     kivo.knobs.screenStatusAnswer = { approved: true };
     expect(await desk.screenStatus(owner, t.ticketId)).toBe(true);
-    const e = await failure(desk.openScreen(owner, t.ticketId, 'console-7'));
+    const e = await errorOf(desk.openScreen(owner, t.ticketId, 'console-7'));
     expect(probes.map((p) => p.handle)).toEqual(['console-7']);
     // the console's client got the socket and sent the upgrade; the stand-in refused the unknown ticket
     expect(probes[0]!.probe.upgradeRequest.startsWith('GET /v1/desktop/screen/connect HTTP/1.1\r\n')).toBe(true);
     expect(String((e as Error).message)).toMatch(/remote screen unavailable/);
     // the ticket is spent
-    expect(await failure(desk.openScreen(owner, t.ticketId, 'console-8'))).toMatchObject({ code: 'closed' });
+    expect(await errorOf(desk.openScreen(owner, t.ticketId, 'console-8'))).toMatchObject({ code: 'closed' });
     kivo.knobs.screenAnswer = undefined;
     kivo.knobs.screenStatusAnswer = undefined;
     kivo.violations.length = 0;
@@ -330,9 +331,9 @@ describe('the desk\'s remote screen', () => {
     kivo.knobs.screenAnswer = { token: 'A'.repeat(43), exchange: 'C'.repeat(43) };
     const t = await desk.requestScreen(owner, a.id);
     kivo.knobs.screenAnswer = undefined;
-    expect(kivoMessage(await failure(desk.screenStatus(owner, t.ticketId)))).toBe('The remote screen approval expired. Try again.');
+    expect(kivoMessage(await errorOf(desk.screenStatus(owner, t.ticketId)))).toBe('The remote screen approval expired. Try again.');
     kivo.swapKey();
-    expect(kivoMessage(await failure(desk.requestScreen(owner, a.id)))).toBe('Kivo identity could not be verified. Start pairing again.');
+    expect(kivoMessage(await errorOf(desk.requestScreen(owner, a.id)))).toBe('Kivo identity could not be verified. Start pairing again.');
     kivo.swapKey();
   });
 });

@@ -5,10 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { KivoDesktopSession } from '../../../src/core/appliance/kivo-desktop-session.js';
-import { KivoError } from '../../../src/core/appliance/kivo-errors.js';
 import { KIVO_LIMITS } from '../../../src/core/appliance/kivo-rules.js';
 import type { FakeKivo } from '../../../tools/fake-kivo/server.js';
-import { base, pairedSession, settled, startKivo, testSeams } from '../../helpers/kivo.js';
+import { base, kivoErrorOf, pairedSession, settled, startKivo, testSeams } from '../../helpers/kivo.js';
 
 let kivo: FakeKivo;
 const SETUP_START = { deviceID: 'cam-1', channel: 1, username: 'admin', password: 'camera-pass' };
@@ -42,16 +41,6 @@ afterAll(async () => {
   for (const s of sessions) s.close();
   await kivo.close();
 });
-
-async function errorOf(p: Promise<unknown>): Promise<KivoError> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof KivoError) return e;
-    throw e;
-  }
-  throw new Error('expected a failure');
-}
 
 const track = <T extends { session: KivoDesktopSession }>(t: T) => {
   sessions.push(t.session);
@@ -120,7 +109,7 @@ describe('requestPairing', () => {
     const t = track(await KivoDesktopSession.requestPairing(base(kivo), testSeams()));
     expect(await t.session.finishPairing(t.exchange)).toBe(false);
     kivo.knobs.statusFor.set('/v1/pair/desktop/exchange', 404);
-    const e = await errorOf(t.session.finishPairing(t.exchange));
+    const e = await kivoErrorOf(t.session.finishPairing(t.exchange));
     expect(e).toMatchObject({ kind: 'http', code: 'status', status: 404, message: 'The pairing QR expired. Start pairing again.' });
   });
 
@@ -128,7 +117,7 @@ describe('requestPairing', () => {
     kivo.knobs.identity = () => ({ name: 'Tobrin Kivo', desktopPairing: '2', fingerprint: kivo.certs.second.fingerprint });
     const seams = testSeams();
     const before = kivo.log.length;
-    const e = await errorOf(KivoDesktopSession.requestPairing(base(kivo), seams));
+    const e = await kivoErrorOf(KivoDesktopSession.requestPairing(base(kivo), seams));
     expect(e).toMatchObject({ kind: 'format', code: 'identity-unverified', message: 'Could not verify the Kivo server identity.' });
     expect(seams.remembered).toEqual([]);
     expect(kivo.log.slice(before).map((l) => l.path)).toEqual(['/v1/identity']);
@@ -150,7 +139,7 @@ describe('requestPairing', () => {
   it.each(rows)('%s', async (_what, setUp, code, message, remembered) => {
     setUp();
     const seams = testSeams();
-    const e = await errorOf(KivoDesktopSession.requestPairing(base(kivo), seams));
+    const e = await kivoErrorOf(KivoDesktopSession.requestPairing(base(kivo), seams));
     expect(e.code).toBe(code);
     expect(e.message).toBe(message);
     expect(seams.remembered.length > 0).toBe(remembered);
@@ -165,7 +154,7 @@ describe('requestPairing', () => {
   });
 
   it('a refused connection fails as such', async () => {
-    const e = await errorOf(KivoDesktopSession.requestPairing(`https://127.0.0.2:${kivo.port}`, testSeams()));
+    const e = await kivoErrorOf(KivoDesktopSession.requestPairing(`https://127.0.0.2:${kivo.port}`, testSeams()));
     expect(e).toMatchObject({ kind: 'network', code: 'refused' });
   });
 });
@@ -179,7 +168,7 @@ describe('the pinned session', () => {
     const logged = kivo.log.length;
     const handshakes = kivo.connections.tcp;
     kivo.swapKey();
-    const e = await errorOf(s.json('/v1/content/api/cameras'));
+    const e = await kivoErrorOf(s.json('/v1/content/api/cameras'));
     expect(e).toMatchObject({ kind: 'tls', code: 'pin-mismatch', message: 'Kivo identity could not be verified. Start pairing again.' });
     await settled(kivo);
     expect(kivo.connections.tcp).toBe(handshakes + 1);
@@ -204,23 +193,23 @@ describe('the pinned session', () => {
   ])('%s answered %i fails with the table\'s text', async (path, status, body, message) => {
     const s = track({ session: await pairedSession(kivo) }).session;
     kivo.knobs.statusFor.set(path, status);
-    const e = await errorOf(s.json(path, body as Record<string, unknown> | undefined));
+    const e = await kivoErrorOf(s.json(path, body as Record<string, unknown> | undefined));
     expect(e).toMatchObject({ kind: 'http', code: 'status', status, message });
   });
 
   it('a quick-setup 422 with a JSON "message" fails with it; with an HTML body with the status', async () => {
     const s = track({ session: await pairedSession(kivo) }).session;
     kivo.knobs.setupAnswers.set('/v1/desktop/cameras/setup/start', { status: 422, contentType: 'application/json; charset=utf-8', body: '{"message":"Camera is busy"}' });
-    expect(await errorOf(s.json('/v1/desktop/cameras/setup/start', SETUP_START))).toMatchObject({ message: 'Camera is busy', status: 422 });
+    expect(await kivoErrorOf(s.json('/v1/desktop/cameras/setup/start', SETUP_START))).toMatchObject({ message: 'Camera is busy', status: 422 });
     kivo.knobs.setupAnswers.set('/v1/desktop/cameras/setup/start', { status: 422, contentType: 'text/html', body: '<p>{"message":"no"}</p>' });
-    expect(await errorOf(s.json('/v1/desktop/cameras/setup/start', SETUP_START))).toMatchObject({ message: 'Kivo returned HTTP 422.' });
+    expect(await kivoErrorOf(s.json('/v1/desktop/cameras/setup/start', SETUP_START))).toMatchObject({ message: 'Kivo returned HTTP 422.' });
   });
 
   it('a request that outlives its time-out is aborted, its connection closed', async () => {
     const s = track({ session: await pairedSession(kivo, { ...KIVO_LIMITS, getHeadMs: 300 }) }).session;
     kivo.knobs.stallPaths.add('/v1/desktop/storage');
     await settled(kivo);
-    const e = await errorOf(s.json('/v1/desktop/storage'));
+    const e = await kivoErrorOf(s.json('/v1/desktop/storage'));
     expect(e).toMatchObject({ kind: 'timeout', code: 'response-timeout' });
     await settled(kivo);
     expect(kivo.connections.tcpOpen).toBe(0);
@@ -231,7 +220,7 @@ describe('the pinned session', () => {
     const saved = kivo.knobs.cameras;
     kivo.knobs.cameras = Array.from({ length: 1 }, () => ({ name: 'x'.repeat(16 * 1024 * 1024) }));
     try {
-      expect(await errorOf(s.json('/v1/content/api/cameras'))).toMatchObject({ code: 'too-large' });
+      expect(await kivoErrorOf(s.json('/v1/content/api/cameras'))).toMatchObject({ code: 'too-large' });
     } finally {
       kivo.knobs.cameras = saved;
     }
@@ -241,14 +230,14 @@ describe('the pinned session', () => {
     const s = await pairedSession(kivo);
     kivo.knobs.stallPaths.add('/v1/desktop/storage');
     const logged = kivo.log.length;
-    const inFlight = errorOf(s.json('/v1/desktop/storage'));
+    const inFlight = kivoErrorOf(s.json('/v1/desktop/storage'));
     // closed once the appliance holds the request
     for (let i = 0; i < 500 && kivo.log.length === logged; i++) await new Promise((r) => setTimeout(r, 10));
     expect(kivo.log.at(-1)?.path).toBe('/v1/desktop/storage');
     s.close();
     expect((await inFlight).kind).toBe('network');
-    expect(await errorOf(s.json('/v1/content/api/cameras'))).toMatchObject({ kind: 'state', code: 'closed' });
-    expect(await errorOf(s.finishPairing('x'))).toMatchObject({ code: 'closed' });
+    expect(await kivoErrorOf(s.json('/v1/content/api/cameras'))).toMatchObject({ kind: 'state', code: 'closed' });
+    expect(await kivoErrorOf(s.finishPairing('x'))).toMatchObject({ code: 'closed' });
   });
 });
 

@@ -7,7 +7,7 @@ import { KivoError } from '../../../src/core/appliance/kivo-errors.js';
 import { isScreenApproved } from '../../../src/core/appliance/kivo-rules.js';
 import { startXvnc, type XvncScreen } from '../../../tools/fake-kivo/screen.js';
 import type { FakeKivo } from '../../../tools/fake-kivo/server.js';
-import { pairedSession, settled, startKivo } from '../../helpers/kivo.js';
+import { errorOf, pairedSession, settled, startKivo } from '../../helpers/kivo.js';
 import { RfbProbe } from '../../helpers/rfb-probe.js';
 import { VncClient } from '../../../src/core/rfb/index.js';
 
@@ -20,15 +20,6 @@ function xvncMissing(): string | null {
   }
 }
 const missing = xvncMissing();
-
-async function errorOf(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
 
 describe.skipIf(missing !== null)(`the remote screen${missing ? ` (skipped: ${missing})` : ''}`, () => {
   let xvnc: XvncScreen;

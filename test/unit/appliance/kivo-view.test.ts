@@ -4,7 +4,7 @@ import {
   initialUsername, kivoRow, offersQuickSetup, pairingAddress, passwordLabel, readChannel, setupFormErrors, tabItems, asksChannel,
 } from '../../../src/ui/lib/appliance/kivo-view.js';
 import { KivoError } from '../../../src/core/appliance/kivo-errors.js';
-import { kivoMessage } from '../../../src/core/appliance/kivo-messages.js';
+import { kivoMessage, saveFailure } from '../../../src/core/appliance/kivo-messages.js';
 
 describe('the typed pairing address', () => {
   it.each([
@@ -104,5 +104,15 @@ describe('the message rule', () => {
     [new Error('EACCES /home/u/secret'), 'Could not reach Kivo OS. Check both devices are on the same network.'],
   ])('%s reads %j', (e, want) => {
     expect(kivoMessage(e)).toBe(want);
+  });
+
+  const fsError = Object.assign(new Error('EACCES: permission denied, open \'/home/u/rec/x.mp4\''), { errno: -13, code: 'EACCES' });
+  it.each([
+    [fsError, { code: 'kivo-save-failed', message: 'Could not save the recording.' }],
+    [new KivoError('network', 'cut', 'cut'), { code: 'kivo-cut', message: 'Could not reach Kivo OS. Check both devices are on the same network.' }],
+    [new KivoError('format', 'invalid-recording-name', 'Invalid recording filename.'), { code: 'kivo-invalid-recording-name', message: 'Invalid recording filename.' }],
+    [undefined, { code: 'kivo-unreachable', message: 'Could not reach Kivo OS. Check both devices are on the same network.' }],
+  ])('a save that fails with %s reads %j', (e, want) => {
+    expect(saveFailure(e)).toEqual(want);
   });
 });

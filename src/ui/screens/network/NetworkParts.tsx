@@ -1,10 +1,25 @@
-// Small pieces the network screen's tabs share: the figure card, the detail row and
-// the mark that tells fixed figures from measured ones.
+// Small pieces the network screen's tabs share: the figure card, the detail row, the
+// mark that tells fixed figures from measured ones and the charts' canvas set-up.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { SAMPLE_DATA_MARK } from '../../lib/network/network-view.js';
+
+/**
+ * Sizes the canvas for a `w` by `h` picture at the screen's pixel ratio and clears it;
+ * the context it gives draws in CSS pixels. Null when the canvas has no 2D context.
+ */
+export function freshCanvas(c: HTMLCanvasElement, w: number, h: number): CanvasRenderingContext2D | null {
+  const dpr = window.devicePixelRatio || 1;
+  c.width = Math.round(w * dpr);
+  c.height = Math.round(h * dpr);
+  const ctx = c.getContext('2d');
+  if (!ctx) return null;
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  ctx.clearRect(0, 0, w, h);
+  return ctx;
+}
 
 export function SampleMark() {
   return (

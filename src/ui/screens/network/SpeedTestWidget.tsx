@@ -17,6 +17,7 @@ import { useWidth } from '../../lib/use-width.js';
 import {
   applyRunEvent, endpointLine, gaugeScaleMax, INITIAL_SPEED_CARD, isRunning, metricTiles, selectMode, SPEED_TEST_MODES, started, statusText, stopped, type SpeedCardState,
 } from '../../lib/network/speed-card.js';
+import { freshCanvas } from './NetworkParts.js';
 import { gaugeNeedsRepaint, paintGauge, paintWaveform, waveformNeedsRepaint, type GaugeProps, type SpeedPaint2D } from '../../lib/network/speed-painters.js';
 
 const HOLD_EVERY_MS = 1000;
@@ -26,16 +27,11 @@ function useCanvas(draw: (ctx: SpeedPaint2D, w: number, h: number) => void, deps
   useLayoutEffect(() => {
     const c = ref.current;
     if (!c || !shouldPaint()) return;
-    const dpr = window.devicePixelRatio || 1;
     const w = c.clientWidth;
     const h = c.clientHeight;
     if (w === 0 || h === 0) return;
-    c.width = Math.round(w * dpr);
-    c.height = Math.round(h * dpr);
-    const ctx = c.getContext('2d');
+    const ctx = freshCanvas(c, w, h);
     if (!ctx) return;
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.clearRect(0, 0, w, h);
     draw(ctx as unknown as SpeedPaint2D, w, h);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);

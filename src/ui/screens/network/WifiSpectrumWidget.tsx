@@ -10,7 +10,7 @@ import EqualizerIcon from '@mui/icons-material/Equalizer';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { useWidth } from '../../lib/use-width.js';
 import { chartTitle, paintSpectrum, SAMPLE_NETWORKS, SCAN_BUSY_MS, spectrumNeedsRepaint, WIFI_BANDS, type SpectrumPaint2D, type WifiBand, type WifiNetworkInfo } from '../../lib/network/wifi-spectrum.js';
-import { panelSx, SampleMark } from './NetworkParts.js';
+import { freshCanvas, panelSx, SampleMark } from './NetworkParts.js';
 
 function SpectrumChart({ band, networks }: { band: WifiBand; networks: readonly WifiNetworkInfo[] }) {
   const ref = useRef<HTMLCanvasElement>(null);
@@ -25,13 +25,8 @@ function SpectrumChart({ band, networks }: { band: WifiBand; networks: readonly 
     const h = c.clientHeight;
     if (w === 0 || h === 0) return;
     if (last.current && last.current.w === w && !spectrumNeedsRepaint(last.current, { band, networks })) return;
-    const dpr = window.devicePixelRatio || 1;
-    c.width = Math.round(w * dpr);
-    c.height = Math.round(h * dpr);
-    const ctx = c.getContext('2d');
+    const ctx = freshCanvas(c, w, h);
     if (!ctx) return;
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.clearRect(0, 0, w, h);
     setCurves(paintSpectrum(ctx as unknown as SpectrumPaint2D, w, h, band, networks).length);
     last.current = { band, networks, w };
   }, [band, networks, width]);

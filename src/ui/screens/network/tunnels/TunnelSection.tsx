@@ -97,8 +97,6 @@ function Hint({ children }: { children: ReactNode }) {
   );
 }
 
-const call = bridge;
-
 function TailscaleCard({ s, onCopy }: { s: State; onCopy: (t: string) => void }) {
   return (
     <TunnelCard
@@ -113,7 +111,7 @@ function TailscaleCard({ s, onCopy }: { s: State; onCopy: (t: string) => void })
         <>
           <InfoRow label="Private IP" value={s.tailscaleIp} copyIcon onCopy={onCopy} />
           <InfoRow label="Hostname" value={s.tailscaleDnsName} copyIcon onCopy={onCopy} />
-          <Button fullWidth variant="contained" sx={{ mt: 1 }} disabled={s.busy || !s.active} onClick={() => void call().call('tunnels', 'tailscaleAction')}>
+          <Button fullWidth variant="contained" sx={{ mt: 1 }} disabled={s.busy || !s.active} onClick={() => void bridge().call('tunnels', 'tailscaleAction').catch(() => undefined)}>
             {tailscaleButtonLabel(s)}
           </Button>
           <ErrorLine text={s.joinError} testId="join-error" />
@@ -124,7 +122,7 @@ function TailscaleCard({ s, onCopy }: { s: State; onCopy: (t: string) => void })
           <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
             Install Tailscale on this Mac and on the Windows build PC, sign in with the same account, then this panel will show the private IP to use in Servers.
           </Typography>
-          <Button variant="outlined" startIcon={<DownloadIcon />} onClick={() => void call().call('tunnels', 'openLink', 'tailscaleDownload')}>
+          <Button variant="outlined" startIcon={<DownloadIcon />} onClick={() => void bridge().call('tunnels', 'openLink', 'tailscaleDownload').catch(() => undefined)}>
             Download Tailscale
           </Button>
         </>
@@ -158,12 +156,12 @@ function PersistentTunnel({ s }: { s: State }) {
           variant="contained"
           disabled={s.busy || !s.active}
           startIcon={s.namedTunnelRunning ? <AutorenewIcon /> : undefined}
-          onClick={() => void call().call('tunnels', 'startNamedTunnel', token)}
+          onClick={() => void bridge().call('tunnels', 'startNamedTunnel', token).catch(() => undefined)}
         >
           {s.namedTunnelRunning ? 'Running' : 'Start'}
         </Button>
         {s.namedTunnelRunning ? (
-          <Button variant="outlined" color="error" sx={{ color: '#F87171', borderColor: '#F87171' }} onClick={() => void call().call('tunnels', 'stopNamedTunnel')}>
+          <Button variant="outlined" color="error" sx={{ color: '#F87171', borderColor: '#F87171' }} onClick={() => void bridge().call('tunnels', 'stopNamedTunnel').catch(() => undefined)}>
             Stop
           </Button>
         ) : null}
@@ -196,12 +194,12 @@ function CloudflareCard({ s, copied, onCopy }: { s: State; copied: boolean; onCo
               slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'port-field' } }}
               sx={{ flex: 1 }}
             />
-            <Button variant="contained" disabled={s.busy || !s.active} onClick={() => void call().call('tunnels', 'startQuickTunnel', port)}>
+            <Button variant="contained" disabled={s.busy || !s.active} onClick={() => void bridge().call('tunnels', 'startQuickTunnel', port).catch(() => undefined)}>
               {quickStartLabel(s)}
             </Button>
           </Box>
           {s.quickTunnelRunning ? (
-            <Button fullWidth variant="outlined" color="error" sx={{ mt: 1.5, color: '#F87171', borderColor: '#F87171' }} onClick={() => void call().call('tunnels', 'stopQuickTunnel')}>
+            <Button fullWidth variant="outlined" color="error" sx={{ mt: 1.5, color: '#F87171', borderColor: '#F87171' }} onClick={() => void bridge().call('tunnels', 'stopQuickTunnel').catch(() => undefined)}>
               Stop tunnel
             </Button>
           ) : null}
@@ -215,7 +213,7 @@ function CloudflareCard({ s, copied, onCopy }: { s: State; copied: boolean; onCo
                 <Button size="small" variant="outlined" startIcon={copied ? <CheckIcon /> : <ContentCopyIcon />} onClick={() => onCopy(s.quickTunnelUrl!)}>
                   {copied ? 'Copied' : 'Copy'}
                 </Button>
-                <Button size="small" variant="outlined" startIcon={<OpenInNewIcon />} onClick={() => void call().call('tunnels', 'openLink', 'publicUrl')}>
+                <Button size="small" variant="outlined" startIcon={<OpenInNewIcon />} onClick={() => void bridge().call('tunnels', 'openLink', 'publicUrl').catch(() => undefined)}>
                   Open
                 </Button>
               </Box>
@@ -230,7 +228,7 @@ function CloudflareCard({ s, copied, onCopy }: { s: State; copied: boolean; onCo
           <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }} data-testid="cloudflared-hint">
             {`Install cloudflared, then expose any local port as a public https://…${s.quickTunnelDomain} URL in one click. No account, no DNS, no port forwarding.`}
           </Typography>
-          <Button variant="outlined" startIcon={<DownloadIcon />} onClick={() => void call().call('tunnels', 'openLink', 'cloudflaredDownload')}>
+          <Button variant="outlined" startIcon={<DownloadIcon />} onClick={() => void bridge().call('tunnels', 'openLink', 'cloudflaredDownload').catch(() => undefined)}>
             Download cloudflared
           </Button>
         </>
@@ -284,7 +282,7 @@ export function TunnelSection() {
           <Typography variant="h6" sx={{ fontWeight: 800 }}>Remote Access &amp; Tunnels</Typography>
           <Typography variant="body2" color="text.secondary">Reach this machine from anywhere — pick the method you prefer.</Typography>
         </Box>
-        <Button variant="outlined" startIcon={<RefreshIcon />} disabled={!s || s.busy || !s.active} onClick={() => void call().call('tunnels', 'refresh')}>
+        <Button variant="outlined" startIcon={<RefreshIcon />} disabled={!s || s.busy || !s.active} onClick={() => void bridge().call('tunnels', 'refresh').catch(() => undefined)}>
           Refresh
         </Button>
       </Box>
