@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { useBrowserRig } from '../../helpers/browser-rig.js';
 import { sshdUnavailable, startSshd, type Sshd } from '../../helpers/sshd.js';
 import { MAKE_IMAGE, asUser, podmanUnavailable, runContainer, writeContainersConf } from '../../helpers/podman.js';
+import { layoutFaults } from '../../helpers/layout-check.js';
 
 const why = sshdUnavailable();
 const rig = useBrowserRig();
@@ -64,8 +65,8 @@ async function addServer(page: Page, name: string): Promise<void> {
   }), form);
 }
 
-async function serversPage(name: string): Promise<{ page: Page; home: string }> {
-  const { page, env } = await rig.signedIn();
+async function serversPage(name: string, width?: number): Promise<{ page: Page; home: string }> {
+  const { page, env } = await rig.signedIn(width ? { viewport: { width, height: 860 } } : {});
   await addServer(page, name);
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByTestId('drawer').getByRole('button', { name: 'Servers', exact: true }).click();
@@ -317,6 +318,38 @@ describe.skipIf(why !== null)('server tools in the window', () => {
     expect(sshd.count(/Accepted password for /) - before).toBe(1);
     await ws.getByRole('button', { name: 'Close' }).click();
     await ws.waitFor({ state: 'detached' });
+  }, 60_000);
+
+  it('on a phone the monitoring and files dialogs wrap a long title and file name instead of cutting them', async () => {
+    const longName = `wide-report-of-the-quarter-${randomBytes(3).toString('hex')}.csv`;
+    const file = join(remoteHome(), longName);
+    writeFileSync(file, 'x');
+    chownSync(file, uid, gid);
+    try {
+      const { page } = await serversPage('Alpha production API', 412);
+      const cut = async () => (await layoutFaults(page)).filter((f) => f.kind === 'cut').map((f) => f.what);
+      await page.getByRole('tab', { name: 'Monitoring', exact: true }).click();
+      // What the screen behind already cuts is not the dialog's.
+      const behind = new Set(await cut());
+      await openTool(page, 'Monitoring');
+      const monitor = page.getByTestId('monitor-tool');
+      await monitor.getByTestId('monitor-updated').waitFor({ timeout: 15_000 });
+      expect((await cut()).filter((w) => !behind.has(w))).toEqual([]);
+      expect(await monitor.getByTestId('tool-title').innerText()).toBe('Monitoring · Alpha production API');
+      expect(await monitor.getByTestId('monitor-updated').innerText()).toMatch(/^updated \d\d:\d\d:\d\d$/);
+      await monitor.getByRole('button', { name: 'Close' }).click();
+      await monitor.waitFor({ state: 'detached' });
+
+      await page.getByRole('tab', { name: 'Files', exact: true }).click();
+      const behindFiles = new Set(await cut());
+      await openTool(page, 'Files');
+      const files = page.getByTestId('sftp-tool');
+      await files.locator(`[data-testid="sftp-entry"][data-name="${longName}"]`).waitFor({ timeout: 15_000 });
+      expect((await cut()).filter((w) => !behindFiles.has(w))).toEqual([]);
+      expect(await files.getByTestId('tool-title').innerText()).toBe('SFTP · Alpha production API');
+    } finally {
+      rmSync(file, { force: true });
+    }
   }, 60_000);
 
   it('shows an unreachable server in the error panel, and the next good sample clears it', async () => {

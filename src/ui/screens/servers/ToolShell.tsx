@@ -34,12 +34,13 @@ export function ToolShell({ title, subtitle, embedded, actions, onClose, testId,
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, borderBottom: 1, borderColor: 'divider' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography data-testid="tool-title" sx={{ fontWeight: 700 }} noWrap>{title}</Typography>
+          <Typography data-testid="tool-title" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{title}</Typography>
           <Typography data-testid="tool-subtitle" variant="caption" sx={{ fontFamily: 'monospace', color: 'text.secondary', display: 'block', whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
             {subtitle}
           </Typography>
         </Box>
-        {actions}
+        {/* The actions keep their width (an "updated" time stays one line); the title wraps beside them. */}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 'none' }}>{actions}</Box>
         <Tooltip title="Close">
           <IconButton aria-label="Close" onClick={onClose}><CloseIcon /></IconButton>
         </Tooltip>
