@@ -9,7 +9,8 @@ import {
 } from './containers-list.js';
 
 export interface ContainersControllerParts {
-  pool: Pick<ServerSessionService, 'runRaw'>;
+  /** Every command goes through the pool's bounded `run`: a docker that hangs must not hold the manager or its channel. */
+  pool: Pick<ServerSessionService, 'run'>;
   server: () => PooledServer;
   installScriptUrl?: string;
 }
@@ -27,7 +28,7 @@ export class ContainersController {
 
   private _run(command: string): Promise<string> {
     if (this._disposed) return Promise.reject(new Error('The container manager was closed.'));
-    return this._parts.pool.runRaw(this._parts.server(), command);
+    return this._parts.pool.run(this._parts.server(), command);
   }
 
   async load(): Promise<ContainerListing> {
