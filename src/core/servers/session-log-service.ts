@@ -12,7 +12,7 @@ import { constants } from 'node:fs';
 import { join } from 'node:path';
 import { localIsoString } from '../base/local-time.js';
 import { ensurePrivateDirectory, readFileNoFollow, setAsideBadFile, writeFileAtomic } from '../base/private-files.js';
-import { homeToolsDirectory } from './storage.js';
+import { homeToolsDirectory, toolsDirectory } from './storage.js';
 
 export const HISTORY_FILE_NAME = 'command_history.json';
 export const TRANSCRIPT_DIRECTORY_NAME = 'session_logs';
@@ -115,13 +115,7 @@ export class SessionLogService {
   }
 
   _baseDir(): string {
-    const dir = this._opts.baseDir();
-    try {
-      ensurePrivateDirectory(dir);
-    } catch {
-      // the file operation that follows fails quietly
-    }
-    return dir;
+    return toolsDirectory(this._opts.baseDir());
   }
 
   _historyFile(): string {

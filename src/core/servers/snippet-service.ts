@@ -9,9 +9,9 @@
 import { join } from 'node:path';
 import { ChangeNotifier } from '../base/change-notifier.js';
 import { DiagLog } from '../base/diag-log.js';
-import { readFileNoFollow, setAsideBadFile, writeFileAtomic, ensurePrivateDirectory } from '../base/private-files.js';
+import { readFileNoFollow, setAsideBadFile, writeFileAtomic } from '../base/private-files.js';
 import { Snippet } from '../../shared/snippet.js';
-import { homeToolsDirectory } from './storage.js';
+import { homeToolsDirectory, toolsDirectory } from './storage.js';
 
 export { Snippet } from '../../shared/snippet.js';
 
@@ -57,13 +57,7 @@ export class SnippetService extends ChangeNotifier {
   }
 
   _file(): string {
-    const dir = this._opts.baseDir();
-    try {
-      ensurePrivateDirectory(dir);
-    } catch {
-      // the read or write that follows fails quietly
-    }
-    return join(dir, SNIPPETS_FILE_NAME);
+    return join(toolsDirectory(this._opts.baseDir()), SNIPPETS_FILE_NAME);
   }
 
   /** The next id: now in microseconds, or one more than the last id issued. */
