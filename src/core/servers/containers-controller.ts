@@ -2,6 +2,7 @@
 // logs of the containers that listing gave. An id that is not hexadecimal, or that the
 // last listing did not give, runs nothing.
 import type { ContainerListing, ContainerVerb } from '../../shared/contracts/server-tools.js';
+import { errorTextOf } from '../../shared/bridge.js';
 import type { PooledServer, ServerSessionService } from './server-session-service.js';
 import {
   CONTAINER_SETTINGS, DOCKER_LIST_COMMAND, DOCKER_VERSION_COMMAND, ContainerIdError, actionCommand, dockerMissing, installNotice,
@@ -13,10 +14,6 @@ export interface ContainersControllerParts {
   pool: Pick<ServerSessionService, 'run'>;
   server: () => PooledServer;
   installScriptUrl?: string;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class ContainersController {
@@ -43,7 +40,7 @@ export class ContainersController {
       this._listed = new Set(containers.map((c) => c.id));
       return { version, containers, error: null };
     } catch (e) {
-      return { version, containers: [], error: errorText(e) };
+      return { version, containers: [], error: errorTextOf(e) };
     }
   }
 

@@ -16,6 +16,7 @@ import { readFileNoFollow, setAsideBadFile, writeFileAtomic, ensurePrivateDirect
 import { PlatformSecureStore, type SecureStore } from '../platform/secure-store.js';
 import { DesktopAuthService } from '../services/desktop-auth-service.js';
 import { ManagedServer } from '../../shared/managed-server.js';
+import { errorTextOf } from '../../shared/bridge.js';
 import { freshServerId, normaliseTarget } from './server-target.js';
 import { inventoryDirectory } from './storage.js';
 
@@ -70,10 +71,6 @@ export interface AddServerArgs {
   password: string | null;
   port: number;
   username: string;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -208,13 +205,13 @@ export class ServerService extends ChangeNotifier {
             loaded.push(r);
           } catch (e) {
             this._setAsideBeforeWrite = true;
-            this._log(`[ServerService] Skipped server entry ${i + 1} that does not read: ${errorText(e)}`);
+            this._log(`[ServerService] Skipped server entry ${i + 1} that does not read: ${errorTextOf(e)}`);
           }
         });
       }
     } catch (e) {
       this._setAsideBeforeWrite = true;
-      this._log(`[ServerService] Failed to load local servers: ${errorText(e)}`);
+      this._log(`[ServerService] Failed to load local servers: ${errorTextOf(e)}`);
     }
     this._fileIds = new Set(loaded.map((r) => r.id));
     // Only a file read whole says which ids it lacks.
@@ -239,7 +236,7 @@ export class ServerService extends ChangeNotifier {
         }
       } catch (e) {
         this._unread.add(r.id);
-        this._log(`[ServerService] Could not read the stored secrets of server ${r.id}: ${errorText(e)}`);
+        this._log(`[ServerService] Could not read the stored secrets of server ${r.id}: ${errorTextOf(e)}`);
       }
     }
     return new ManagedServer(out);
@@ -382,12 +379,12 @@ export class ServerService extends ChangeNotifier {
           await store.delete(n);
           this._stored.delete(n);
         } catch (e) {
-          this._log(`[ServerService] Could not remove a stored secret of server ${id ?? ''}: ${errorText(e)}`);
+          this._log(`[ServerService] Could not remove a stored secret of server ${id ?? ''}: ${errorTextOf(e)}`);
         }
       }
       if (toSet.length > 0) writeFileAtomic(this._journalFile(), '[]', 0o600);
     } catch (e) {
-      this._log(`[ServerService] Failed to persist servers: ${errorText(e)}`);
+      this._log(`[ServerService] Failed to persist servers: ${errorTextOf(e)}`);
     }
   }
 
@@ -418,7 +415,7 @@ export class ServerService extends ChangeNotifier {
         this._log(`[ServerService] Cloud server add returned status ${res.status}: ${res.bodyText}`);
       }
     } catch (e) {
-      this._log(`[ServerService] Error posting server to cloud: ${errorText(e)}`);
+      this._log(`[ServerService] Error posting server to cloud: ${errorTextOf(e)}`);
     }
   }
 
@@ -451,7 +448,7 @@ export class ServerService extends ChangeNotifier {
         try {
           return ManagedServer.fromJson(el);
         } catch (e) {
-          throw new Error(`item ${i + 1}: ${errorText(e)}`, { cause: e });
+          throw new Error(`item ${i + 1}: ${errorTextOf(e)}`, { cause: e });
         }
       });
       await this._afterLoad();
@@ -480,7 +477,7 @@ export class ServerService extends ChangeNotifier {
       await this._persist();
       this.notifyListeners();
     } catch (e) {
-      this._log(`[ServerService] Cloud server sync error: ${errorText(e)}`);
+      this._log(`[ServerService] Cloud server sync error: ${errorTextOf(e)}`);
     }
   }
 

@@ -11,6 +11,7 @@ import { ChangeNotifier } from '../base/change-notifier.js';
 import { DiagLog } from '../base/diag-log.js';
 import { readFileNoFollow, setAsideBadFile, writeFileAtomic } from '../base/private-files.js';
 import { Snippet } from '../../shared/snippet.js';
+import { errorTextOf } from '../../shared/bridge.js';
 import { homeToolsDirectory, toolsDirectory } from './storage.js';
 
 export { Snippet } from '../../shared/snippet.js';
@@ -79,7 +80,7 @@ export class SnippetService extends ChangeNotifier {
       j = JSON.parse(text);
     } catch (e) {
       this._setAsideBeforeWrite = true;
-      this._log(`[SnippetService] Could not read the snippets: ${e instanceof Error ? e.message : String(e)}`);
+      this._log(`[SnippetService] Could not read the snippets: ${errorTextOf(e)}`);
       return;
     }
     if (!Array.isArray(j)) {
@@ -99,7 +100,7 @@ export class SnippetService extends ChangeNotifier {
         items.push(Snippet.fromJson(el, nowUs, () => this._nextId()));
       } catch (e) {
         this._setAsideBeforeWrite = true;
-        this._log(`[SnippetService] Skipped snippet ${i + 1} that does not read: ${e instanceof Error ? e.message : String(e)}`);
+        this._log(`[SnippetService] Skipped snippet ${i + 1} that does not read: ${errorTextOf(e)}`);
       }
     });
     this._items = items;

@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
-import type { ObjectName } from '../../../shared/bridge.js';
+import { errorTextOf, type ObjectName } from '../../../shared/bridge.js';
 import { bridge } from '../../lib/bridge-client.js';
 
 export interface ToolShellProps {
@@ -83,7 +83,7 @@ export function useServerTool(obj: ToolObject, serverId: string): { toolId: stri
           setToolId(id);
         }
       },
-      (e: unknown) => !gone && setFailure(e instanceof Error ? e.message : String(e)),
+      (e: unknown) => !gone && setFailure(errorTextOf(e)),
     );
     return () => {
       gone = true;
@@ -93,6 +93,5 @@ export function useServerTool(obj: ToolObject, serverId: string): { toolId: stri
   return { toolId, failure };
 }
 
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+/** A failure's text as the tools show it. */
+export const errorText = errorTextOf;
