@@ -70,7 +70,14 @@ export function bindServers(registry: BridgeRegistry, parts: ServersBindingParts
         pool.disconnect(old.id);
         return true;
       },
-      removeServer: (idOrHost: string) => inventory.removeServer(text(idOrHost, 'The id')),
+      removeServer: async (idOrHost: string) => {
+        const before = inventory.servers.map((s) => s.id);
+        const removed = await inventory.removeServer(text(idOrHost, 'The id'));
+        // A removed server's pooled connection would otherwise stay open, kept alive, until quit.
+        const left = new Set(inventory.servers.map((s) => s.id));
+        for (const id of before) if (!left.has(id)) pool.disconnect(id);
+        return removed;
+      },
       disconnect: (id: string) => pool.disconnect(text(id, 'The id')),
     },
   });
