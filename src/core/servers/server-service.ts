@@ -18,7 +18,7 @@ import { DesktopAuthService } from '../services/desktop-auth-service.js';
 import { ManagedServer } from '../../shared/managed-server.js';
 import { errorTextOf } from '../../shared/bridge.js';
 import { freshServerId, normaliseTarget } from './server-target.js';
-import { inventoryDirectory } from './storage.js';
+import { inventoryDirectory, parseStoredJson } from './storage.js';
 
 export { ManagedServer } from '../../shared/managed-server.js';
 
@@ -194,7 +194,7 @@ export class ServerService extends ChangeNotifier {
     try {
       const text = readFileNoFollow(file);
       if (text !== null && text.trim() !== '') {
-        const j: unknown = JSON.parse(text);
+        const j = parseStoredJson(text);
         if (!Array.isArray(j)) throw new Error('the file does not hold a list');
         j.forEach((el: unknown, i) => {
           try {

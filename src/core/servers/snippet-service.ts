@@ -12,7 +12,7 @@ import { DiagLog } from '../base/diag-log.js';
 import { readFileNoFollow, setAsideBadFile, writeFileAtomic } from '../base/private-files.js';
 import { Snippet } from '../../shared/snippet.js';
 import { errorTextOf } from '../../shared/bridge.js';
-import { homeToolsDirectory, toolsDirectory } from './storage.js';
+import { homeToolsDirectory, parseStoredJson, toolsDirectory } from './storage.js';
 
 export { Snippet } from '../../shared/snippet.js';
 
@@ -77,7 +77,7 @@ export class SnippetService extends ChangeNotifier {
     try {
       const text = readFileNoFollow(this._file());
       if (text === null) return;
-      j = JSON.parse(text);
+      j = parseStoredJson(text);
     } catch (e) {
       this._setAsideBeforeWrite = true;
       this._log(`[SnippetService] Could not read the snippets: ${errorTextOf(e)}`);

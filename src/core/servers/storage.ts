@@ -25,3 +25,17 @@ export function inventoryDirectory(): string {
 export function homeToolsDirectory(): string {
   return toolsDirectory(join(homeDirectory(), '.tobrin'));
 }
+
+/**
+ * A stored file's text as JSON. The parser's own message can quote the text around the
+ * fault (a password an old inventory file held, a saved command): the error names the
+ * position only, so it may go to the log.
+ */
+export function parseStoredJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    const at = /position (\d+)/.exec(e instanceof Error ? e.message : '');
+    throw new Error(`the file is not valid JSON${at ? ` (at position ${at[1]})` : ''}`, { cause: e });
+  }
+}
