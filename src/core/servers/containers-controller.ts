@@ -5,7 +5,7 @@ import type { ContainerListing, ContainerVerb } from '../../shared/contracts/ser
 import { errorTextOf } from '../../shared/bridge.js';
 import type { PooledServer, ServerSessionService } from './server-session-service.js';
 import {
-  CONTAINER_SETTINGS, DOCKER_LIST_COMMAND, DOCKER_VERSION_COMMAND, ContainerIdError, actionCommand, dockerMissing, installNotice,
+  DOCKER_LIST_COMMAND, DOCKER_VERSION_COMMAND, ContainerIdError, actionCommand, dockerMissing, installNotice,
   isContainerId, logsCommand, parseContainers,
 } from './containers-list.js';
 
@@ -13,7 +13,6 @@ export interface ContainersControllerParts {
   /** Every command goes through the pool's bounded `run`: a docker that hangs must not hold the manager or its channel. */
   pool: Pick<ServerSessionService, 'run'>;
   server: () => PooledServer;
-  installScriptUrl?: string;
 }
 
 export class ContainersController {
@@ -34,7 +33,7 @@ export class ContainersController {
       version = (await this._run(DOCKER_VERSION_COMMAND)).trim();
       if (dockerMissing(version)) {
         this._listed = new Set();
-        return { version, containers: [], error: installNotice(this._parts.installScriptUrl ?? CONTAINER_SETTINGS.installScriptUrl) };
+        return { version, containers: [], error: installNotice() };
       }
       const containers = parseContainers(await this._run(DOCKER_LIST_COMMAND));
       this._listed = new Set(containers.map((c) => c.id));
