@@ -86,7 +86,7 @@ interface CloudCredentials {
 export class ServerService extends ChangeNotifier {
   static readonly instance = new ServerService();
 
-  private _opts: ServerServiceOptions;
+  private readonly _opts: ServerServiceOptions;
   private _servers: ManagedServer[] = [];
   private _started = false;
   private _loading: Promise<void> | null = null;
@@ -113,10 +113,6 @@ export class ServerService extends ChangeNotifier {
       limits: INVENTORY_REQUEST_LIMITS,
       ...opts,
     };
-  }
-
-  configure(opts: Partial<ServerServiceOptions>): void {
-    this._opts = { ...this._opts, ...opts };
   }
 
   /** A copy of the list in its present order; later changes do not alter it. */

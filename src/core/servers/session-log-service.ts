@@ -95,7 +95,7 @@ export class SessionTranscript {
 export class SessionLogService {
   static readonly instance = new SessionLogService();
 
-  private _opts: SessionLogOptions;
+  private readonly _opts: SessionLogOptions;
   /** The transcript of `start`, `write` and `stop`. */
   private _single: SessionTranscript | null = null;
   private _currentPath: string | null = null;
@@ -103,10 +103,6 @@ export class SessionLogService {
 
   constructor(opts: Partial<SessionLogOptions> = {}) {
     this._opts = { baseDir: homeToolsDirectory, now: () => new Date(), ...opts };
-  }
-
-  configure(opts: Partial<SessionLogOptions>): void {
-    this._opts = { ...this._opts, ...opts };
   }
 
   /** The transcript opened last in this process; kept after it is stopped. */

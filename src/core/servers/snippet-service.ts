@@ -33,7 +33,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 export class SnippetService extends ChangeNotifier {
   static readonly instance = new SnippetService();
 
-  private _opts: SnippetServiceOptions;
+  private readonly _opts: SnippetServiceOptions;
   private _items: Snippet[] = [];
   private _loaded = false;
   private _lastIdUs = 0;
@@ -42,10 +42,6 @@ export class SnippetService extends ChangeNotifier {
   constructor(opts: Partial<SnippetServiceOptions> = {}) {
     super();
     this._opts = { baseDir: homeToolsDirectory, now: () => Date.now(), log: (l) => DiagLog.write(l), ...opts };
-  }
-
-  configure(opts: Partial<SnippetServiceOptions>): void {
-    this._opts = { ...this._opts, ...opts };
   }
 
   get loaded(): boolean {
