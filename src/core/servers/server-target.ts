@@ -1,6 +1,7 @@
 // How a typed server address becomes the inventory's host and user name, the ids of
 // new records, and what an edit keeps of the record it changes. Pure: text in, text out.
 import type { ManagedServerFields } from '../../shared/managed-server.js';
+import type { ServerEditForm } from '../../shared/contracts/servers.js';
 
 export interface NormalisedTarget {
   host: string;
@@ -41,18 +42,8 @@ export function freshServerId(nowMs: number, host: string, taken: (id: string) =
   return id;
 }
 
-/** The edit dialog's fields as the binding read them: texts already checked to be texts. */
-export interface EditedFields {
-  name: string;
-  hostname: string;
-  port: string;
-  username: string;
-  osDistro: string;
-  group: string;
-  tags: readonly string[];
-  password: string;
-  clearPassword: boolean;
-}
+/** The edit dialog's fields as the binding read them: each checked to be text (the tags texts). */
+export type EditedFields = Required<ServerEditForm>;
 
 /**
  * The record an edit makes. A cleared name, host or user keeps the record's; the port

@@ -43,7 +43,7 @@ describe('what an edit keeps of the record', () => {
     ['a port text that is no integer keeps the port', { port: '22a' }, { port: 2200 }],
     ['a port too large to be exact keeps the port', { port: '99999999999999999999' }, { port: 2200 }],
     ['clearPassword removes the password whatever was typed', { clearPassword: true, password: 'typed' }, { password: null }],
-  ] as const)('%s', (_what, typed, want) => {
+  ])('%s', (_what, typed, want) => {
     const out = editedServer(old, { ...form, ...typed });
     expect(out).toMatchObject(want);
     expect(out).toMatchObject({ id: 'srv_1_a', privateKey: 'KEY', isOnline: true });
