@@ -4,7 +4,7 @@ import { ContainersController } from './containers-controller.js';
 import { serverOf, type ServerToolParts } from './sftp-binding.js';
 import { ToolTable } from './tool-table-binding.js';
 
-export function bindServerContainers(registry: BridgeRegistry, parts: ServerToolParts & { installScriptUrl?: string }): () => void {
+export function bindServerContainers(registry: BridgeRegistry, parts: ServerToolParts): () => void {
   const tools = new ToolTable<ContainersController>('containers');
   const unbind = registry.bind('serverContainers', {
     snapshot: () => ({}),
@@ -14,7 +14,6 @@ export function bindServerContainers(registry: BridgeRegistry, parts: ServerTool
         const controller = new ContainersController({
           pool: parts.pool,
           server: serverOf(parts.inventory, serverId),
-          ...(parts.installScriptUrl ? { installScriptUrl: parts.installScriptUrl } : {}),
         });
         return tools.add(this.window, controller);
       },

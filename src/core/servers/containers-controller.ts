@@ -2,20 +2,17 @@
 // logs of the containers that listing gave. An id that is not hexadecimal, or that the
 // last listing did not give, runs nothing.
 import type { ContainerListing, ContainerVerb } from '../../shared/contracts/server-tools.js';
+import { errorTextOf } from '../../shared/bridge.js';
 import type { PooledServer, ServerSessionService } from './server-session-service.js';
 import {
-  CONTAINER_SETTINGS, DOCKER_LIST_COMMAND, DOCKER_VERSION_COMMAND, ContainerIdError, actionCommand, dockerMissing, installNotice,
+  DOCKER_LIST_COMMAND, DOCKER_VERSION_COMMAND, ContainerIdError, actionCommand, dockerMissing, installNotice,
   isContainerId, logsCommand, parseContainers,
 } from './containers-list.js';
 
 export interface ContainersControllerParts {
-  pool: Pick<ServerSessionService, 'runRaw'>;
+  /** Every command goes through the pool's bounded `run`: a docker that hangs must not hold the manager or its channel. */
+  pool: Pick<ServerSessionService, 'run'>;
   server: () => PooledServer;
-  installScriptUrl?: string;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class ContainersController {
@@ -27,7 +24,7 @@ export class ContainersController {
 
   private _run(command: string): Promise<string> {
     if (this._disposed) return Promise.reject(new Error('The container manager was closed.'));
-    return this._parts.pool.runRaw(this._parts.server(), command);
+    return this._parts.pool.run(this._parts.server(), command);
   }
 
   async load(): Promise<ContainerListing> {
@@ -36,13 +33,13 @@ export class ContainersController {
       version = (await this._run(DOCKER_VERSION_COMMAND)).trim();
       if (dockerMissing(version)) {
         this._listed = new Set();
-        return { version, containers: [], error: installNotice(this._parts.installScriptUrl ?? CONTAINER_SETTINGS.installScriptUrl) };
+        return { version, containers: [], error: installNotice() };
       }
       const containers = parseContainers(await this._run(DOCKER_LIST_COMMAND));
       this._listed = new Set(containers.map((c) => c.id));
       return { version, containers, error: null };
     } catch (e) {
-      return { version, containers: [], error: errorText(e) };
+      return { version, containers: [], error: errorTextOf(e) };
     }
   }
 

@@ -2,7 +2,7 @@
 // the terminal dialog and the workspace build on.
 //
 // Called by app.ts as `await startServers(ctx)`; the shell's start-up calls
-// `ServerService.instance.initialize()` itself (without waiting), as before.
+// `ServerService.instance.initialize()` itself (without waiting).
 //
 // For the tools built on it:
 // - `ServerService.instance`: the inventory (`servers`, `byId`, `addServer`,
@@ -13,14 +13,12 @@
 //   the same algorithms, keep-alive and known-host check; `openShell` and
 //   `resizeShell` for its interactive shell. Failures are `SshError`s with a `code`.
 // - `KnownHostStore.instance.forget(host, port)` after the user accepts a changed key.
-// - `SessionLogService.instance` (transcripts, command history) and
-//   `SnippetService.instance` (saved commands).
+// - `SessionLogService.instance` (transcripts, command history; `openTranscript` for
+//   one of one's own beside others) and `SnippetService.instance` (saved commands).
 //
 // The tools a window opens on a server, each an object of its own whose `open` gives
 // an id owned by that window ("serverFiles", "serverMonitor", "serverContainers"):
 // their controllers end when the window closes them or goes, and at stop.
-// - `SessionLogService.instance` (transcripts, command history; `openTranscript` for
-//   one of one's own beside others) and `SnippetService.instance` (saved commands).
 // - "sshTerminal": the terminal dialogs, one connection each, owned by the window
 //   that opened them (`SshTerminalController` runs one).
 // - "serverTerminal": the workspace's terminal tabs, a shell each on the pooled

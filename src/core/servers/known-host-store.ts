@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { DiagLog } from '../base/diag-log.js';
 import { readFileNoFollow, setAsideBadFile, writeFileAtomic, ensurePrivateDirectory } from '../base/private-files.js';
+import { errorTextOf } from '../../shared/bridge.js';
 import { hostPortKey, type KnownHostKey } from './host-key-rules.js';
 import { inventoryDirectory } from './storage.js';
 
@@ -40,7 +41,7 @@ export class KnownHostStore {
     try {
       text = readFileNoFollow(this.file);
     } catch (e) {
-      this._log(`[KnownHosts] Could not read the known host keys: ${e instanceof Error ? e.message : String(e)}`);
+      this._log(`[KnownHosts] Could not read the known host keys: ${errorTextOf(e)}`);
       return { entries, whole: false };
     }
     if (text === null || text.trim() === '') return { entries, whole: true };

@@ -4,6 +4,7 @@
 import { execFile } from 'node:child_process';
 import { ChangeNotifier } from '../base/change-notifier.js';
 import type { LocalContainerJson } from '../../shared/contracts/servers-screen.js';
+import { isRunning } from './containers-list.js';
 
 export const LOCAL_DOCKER_ARGS: readonly string[] = Object.freeze(['ps', '-a', '--format', '{{.Names}}|{{.Image}}|{{.Status}}|{{.Ports}}']);
 
@@ -29,7 +30,7 @@ export function parseLocalContainers(stdout: string): LocalContainerJson[] {
       server: 'Local Docker Host',
       ports: ports === '' ? '—' : ports,
       status,
-      running: status.toLowerCase().startsWith('up'),
+      running: isRunning(status),
     });
   }
   return out;

@@ -16,8 +16,9 @@ import { readFileNoFollow, setAsideBadFile, writeFileAtomic, ensurePrivateDirect
 import { PlatformSecureStore, type SecureStore } from '../platform/secure-store.js';
 import { DesktopAuthService } from '../services/desktop-auth-service.js';
 import { ManagedServer } from '../../shared/managed-server.js';
+import { errorTextOf } from '../../shared/bridge.js';
 import { freshServerId, normaliseTarget } from './server-target.js';
-import { inventoryDirectory } from './storage.js';
+import { inventoryDirectory, parseStoredJson } from './storage.js';
 
 export { ManagedServer } from '../../shared/managed-server.js';
 
@@ -72,10 +73,6 @@ export interface AddServerArgs {
   username: string;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -89,7 +86,7 @@ interface CloudCredentials {
 export class ServerService extends ChangeNotifier {
   static readonly instance = new ServerService();
 
-  private _opts: ServerServiceOptions;
+  private readonly _opts: ServerServiceOptions;
   private _servers: ManagedServer[] = [];
   private _started = false;
   private _loading: Promise<void> | null = null;
@@ -116,10 +113,6 @@ export class ServerService extends ChangeNotifier {
       limits: INVENTORY_REQUEST_LIMITS,
       ...opts,
     };
-  }
-
-  configure(opts: Partial<ServerServiceOptions>): void {
-    this._opts = { ...this._opts, ...opts };
   }
 
   /** A copy of the list in its present order; later changes do not alter it. */
@@ -197,7 +190,7 @@ export class ServerService extends ChangeNotifier {
     try {
       const text = readFileNoFollow(file);
       if (text !== null && text.trim() !== '') {
-        const j: unknown = JSON.parse(text);
+        const j = parseStoredJson(text);
         if (!Array.isArray(j)) throw new Error('the file does not hold a list');
         j.forEach((el: unknown, i) => {
           try {
@@ -208,13 +201,13 @@ export class ServerService extends ChangeNotifier {
             loaded.push(r);
           } catch (e) {
             this._setAsideBeforeWrite = true;
-            this._log(`[ServerService] Skipped server entry ${i + 1} that does not read: ${errorText(e)}`);
+            this._log(`[ServerService] Skipped server entry ${i + 1} that does not read: ${errorTextOf(e)}`);
           }
         });
       }
     } catch (e) {
       this._setAsideBeforeWrite = true;
-      this._log(`[ServerService] Failed to load local servers: ${errorText(e)}`);
+      this._log(`[ServerService] Failed to load local servers: ${errorTextOf(e)}`);
     }
     this._fileIds = new Set(loaded.map((r) => r.id));
     // Only a file read whole says which ids it lacks.
@@ -239,7 +232,7 @@ export class ServerService extends ChangeNotifier {
         }
       } catch (e) {
         this._unread.add(r.id);
-        this._log(`[ServerService] Could not read the stored secrets of server ${r.id}: ${errorText(e)}`);
+        this._log(`[ServerService] Could not read the stored secrets of server ${r.id}: ${errorTextOf(e)}`);
       }
     }
     return new ManagedServer(out);
@@ -382,12 +375,12 @@ export class ServerService extends ChangeNotifier {
           await store.delete(n);
           this._stored.delete(n);
         } catch (e) {
-          this._log(`[ServerService] Could not remove a stored secret of server ${id ?? ''}: ${errorText(e)}`);
+          this._log(`[ServerService] Could not remove a stored secret of server ${id ?? ''}: ${errorTextOf(e)}`);
         }
       }
       if (toSet.length > 0) writeFileAtomic(this._journalFile(), '[]', 0o600);
     } catch (e) {
-      this._log(`[ServerService] Failed to persist servers: ${errorText(e)}`);
+      this._log(`[ServerService] Failed to persist servers: ${errorTextOf(e)}`);
     }
   }
 
@@ -418,7 +411,7 @@ export class ServerService extends ChangeNotifier {
         this._log(`[ServerService] Cloud server add returned status ${res.status}: ${res.bodyText}`);
       }
     } catch (e) {
-      this._log(`[ServerService] Error posting server to cloud: ${errorText(e)}`);
+      this._log(`[ServerService] Error posting server to cloud: ${errorTextOf(e)}`);
     }
   }
 
@@ -451,7 +444,7 @@ export class ServerService extends ChangeNotifier {
         try {
           return ManagedServer.fromJson(el);
         } catch (e) {
-          throw new Error(`item ${i + 1}: ${errorText(e)}`, { cause: e });
+          throw new Error(`item ${i + 1}: ${errorTextOf(e)}`, { cause: e });
         }
       });
       await this._afterLoad();
@@ -480,7 +473,7 @@ export class ServerService extends ChangeNotifier {
       await this._persist();
       this.notifyListeners();
     } catch (e) {
-      this._log(`[ServerService] Cloud server sync error: ${errorText(e)}`);
+      this._log(`[ServerService] Cloud server sync error: ${errorTextOf(e)}`);
     }
   }
 

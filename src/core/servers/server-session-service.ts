@@ -59,14 +59,10 @@ export class ServerSessionService {
 
   private readonly _clients = new Map<string, Entry>();
   private readonly _pending = new Map<string, Attempt>();
-  private _opts: Required<Pick<ServerSessionOptions, 'factory' | 'runTimeoutMs'>> & { client: SshClientOptions };
+  private readonly _opts: Required<Pick<ServerSessionOptions, 'factory' | 'runTimeoutMs'>> & { client: SshClientOptions };
 
   constructor(opts: ServerSessionOptions = {}) {
     this._opts = { factory: openSshClient, runTimeoutMs: POOL_LIMITS.runTimeoutMs, client: {}, ...opts };
-  }
-
-  configure(opts: ServerSessionOptions): void {
-    this._opts = { ...this._opts, ...opts };
   }
 
   /** Server ids with a pooled client (for tests and diagnostics). */

@@ -1,5 +1,7 @@
-// How a typed server address becomes the inventory's host and user name, and the
-// ids of new records. Pure: text in, text out.
+// How a typed server address becomes the inventory's host and user name, the ids of
+// new records, and what an edit keeps of the record it changes. Pure: text in, text out.
+import type { ManagedServerFields } from '../../shared/managed-server.js';
+import type { ServerEditForm } from '../../shared/contracts/servers.js';
 
 export interface NormalisedTarget {
   host: string;
@@ -38,4 +40,31 @@ export function freshServerId(nowMs: number, host: string, taken: (id: string) =
   let id = serverId(t, host);
   while (taken(id)) id = serverId(++t, host);
   return id;
+}
+
+/** The edit dialog's fields as the binding read them: each checked to be text (the tags texts). */
+export type EditedFields = Required<ServerEditForm>;
+
+/**
+ * The record an edit makes. A cleared name, host or user keeps the record's; the port
+ * is any integer typed (the tools check its range when they connect), else the
+ * record's; typed password text replaces the stored one as typed, a blank field keeps
+ * it and `clearPassword` removes it.
+ */
+export function editedServer(old: ManagedServerFields, f: EditedFields): ManagedServerFields {
+  const portText = f.port.trim();
+  const port = /^[+-]?\d+$/.test(portText) && Number.isSafeInteger(Number(portText)) ? Number.parseInt(portText, 10) : old.port;
+  const username = f.username.trim();
+  const group = f.group.trim();
+  return {
+    ...old,
+    name: f.name.trim() || old.name,
+    hostname: f.hostname.trim() || old.hostname,
+    port,
+    username: username === '' ? old.username : username,
+    osDistro: f.osDistro.trim() || 'Linux Server',
+    group: group === '' ? null : group,
+    tags: [...f.tags],
+    password: f.clearPassword ? null : f.password === '' ? old.password : f.password,
+  };
 }

@@ -6,6 +6,7 @@ import { ManagedServer } from '../../shared/managed-server.js';
 import type { ServerAddForm, ServerEditForm } from '../../shared/contracts/servers.js';
 import type { ServerService } from './server-service.js';
 import type { ServerSessionService } from './server-session-service.js';
+import { editedServer } from './server-target.js';
 
 function text(v: unknown, field: string): string {
   if (v === undefined || v === null) return '';
@@ -53,33 +54,30 @@ export function bindServers(registry: BridgeRegistry, parts: ServersBindingParts
         const f = form(raw);
         const old = inventory.byId(text(id, 'The id'));
         if (!old) return false;
-        // A cleared name, host or user keeps the record's; the port is any integer typed
-        // (the tools check its range when they connect), else the record's.
-        const hostname = text(f.hostname, 'The host').trim() || old.hostname;
-        const name = text(f.name, 'The name').trim() || old.name;
-        const portText = text(f.port === undefined || f.port === null ? '' : String(f.port), 'The port').trim();
-        const p = /^[+-]?\d+$/.test(portText) && Number.isSafeInteger(Number(portText)) ? Number.parseInt(portText, 10) : old.port;
+        // Each field must be text (the tags a list of texts); what an edit keeps is the rule's.
+        const hostname = text(f.hostname, 'The host');
+        const name = text(f.name, 'The name');
+        const portText = text(f.port === undefined || f.port === null ? '' : String(f.port), 'The port');
         const tags = f.tags === undefined || f.tags === null ? [] : f.tags;
         if (!Array.isArray(tags) || tags.some((t) => typeof t !== 'string')) throw new BridgeCallError('bad-input', 'Tags must be texts');
         const password = text(f.password, 'The password');
-        const group = text(f.group, 'The group').trim();
-        const username = text(f.username, 'The user name').trim();
-        await inventory.updateServer(new ManagedServer({
-          ...old.fields(),
-          name,
-          hostname,
-          port: p,
-          username: username === '' ? old.username : username,
-          osDistro: text(f.osDistro, 'The system label').trim() || 'Linux Server',
-          group: group === '' ? null : group,
-          tags: tags as string[],
-          // Typed text replaces the stored password as typed; a blank field keeps it.
-          password: f.clearPassword === true ? null : password === '' ? old.password : password,
-        }));
+        const group = text(f.group, 'The group');
+        const username = text(f.username, 'The user name');
+        const osDistro = text(f.osDistro, 'The system label');
+        await inventory.updateServer(new ManagedServer(editedServer(old.fields(), {
+          name, hostname, port: portText, username, osDistro, group, tags: tags as string[], password, clearPassword: f.clearPassword === true,
+        })));
         pool.disconnect(old.id);
         return true;
       },
-      removeServer: (idOrHost: string) => inventory.removeServer(text(idOrHost, 'The id')),
+      removeServer: async (idOrHost: string) => {
+        const before = inventory.servers.map((s) => s.id);
+        const removed = await inventory.removeServer(text(idOrHost, 'The id'));
+        // A removed server's pooled connection would otherwise stay open, kept alive, until quit.
+        const left = new Set(inventory.servers.map((s) => s.id));
+        for (const id of before) if (!left.has(id)) pool.disconnect(id);
+        return removed;
+      },
       disconnect: (id: string) => pool.disconnect(text(id, 'The id')),
     },
   });

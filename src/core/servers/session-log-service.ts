@@ -12,7 +12,7 @@ import { constants } from 'node:fs';
 import { join } from 'node:path';
 import { localIsoString } from '../base/local-time.js';
 import { ensurePrivateDirectory, readFileNoFollow, setAsideBadFile, writeFileAtomic } from '../base/private-files.js';
-import { homeToolsDirectory } from './storage.js';
+import { homeToolsDirectory, toolsDirectory } from './storage.js';
 
 export const HISTORY_FILE_NAME = 'command_history.json';
 export const TRANSCRIPT_DIRECTORY_NAME = 'session_logs';
@@ -95,7 +95,7 @@ export class SessionTranscript {
 export class SessionLogService {
   static readonly instance = new SessionLogService();
 
-  private _opts: SessionLogOptions;
+  private readonly _opts: SessionLogOptions;
   /** The transcript of `start`, `write` and `stop`. */
   private _single: SessionTranscript | null = null;
   private _currentPath: string | null = null;
@@ -105,23 +105,13 @@ export class SessionLogService {
     this._opts = { baseDir: homeToolsDirectory, now: () => new Date(), ...opts };
   }
 
-  configure(opts: Partial<SessionLogOptions>): void {
-    this._opts = { ...this._opts, ...opts };
-  }
-
   /** The transcript opened last in this process; kept after it is stopped. */
   get currentPath(): string | null {
     return this._currentPath;
   }
 
   _baseDir(): string {
-    const dir = this._opts.baseDir();
-    try {
-      ensurePrivateDirectory(dir);
-    } catch {
-      // the file operation that follows fails quietly
-    }
-    return dir;
+    return toolsDirectory(this._opts.baseDir());
   }
 
   _historyFile(): string {

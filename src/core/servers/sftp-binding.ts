@@ -6,7 +6,7 @@ import { homeDownloadsDirectory } from '../platform/directories.js';
 import { NativeFilePicker } from '../services/native-file-picker.js';
 import type { ManagedServer, ServerService } from './server-service.js';
 import type { ServerSessionService } from './server-session-service.js';
-import { SftpController, type SftpControllerParts } from './sftp-controller.js';
+import { SftpController } from './sftp-controller.js';
 import { ToolTable } from './tool-table-binding.js';
 
 export interface ServerToolParts {
@@ -21,7 +21,7 @@ export function serverOf(inventory: ServerToolParts['inventory'], serverId: unkn
   return () => inventory.byId(first.id) ?? first;
 }
 
-export function bindServerFiles(registry: BridgeRegistry, parts: ServerToolParts & { sftp?: Partial<SftpControllerParts> }): () => void {
+export function bindServerFiles(registry: BridgeRegistry, parts: ServerToolParts): () => void {
   const tools = new ToolTable<SftpController>('files');
   const unbind = registry.bind('serverFiles', {
     snapshot: () => ({}),
@@ -36,7 +36,6 @@ export function bindServerFiles(registry: BridgeRegistry, parts: ServerToolParts
             const path = await NativeFilePicker.pickFile();
             return path ? { path, release: async () => NativeFilePicker.release(path) } : null;
           },
-          ...parts.sftp,
         });
         return tools.add(this.window, controller);
       },

@@ -2,8 +2,8 @@
 // channels of the server's pooled connection. Each operation opens its own channel and
 // ends it; closing the browser ends every channel still open, so a transfer under way
 // stops (a download then leaves no partial file).
-import { mkdir, rmdir, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FileEntryWithStats, SFTPWrapper, Stats } from 'ssh2';
 import type { RemoteEntry, RemoteListing } from '../../shared/contracts/server-tools.js';
 import { entryNameProblem, joinRemote } from '../../shared/server-paths.js';
@@ -162,10 +162,4 @@ export class SftpController {
     for (const sftp of this._open) sftp.end();
     this._open.clear();
   }
-}
-
-/** Removes a private copy of a picked file and the fresh directory that holds it. */
-export async function releasePickedCopy(path: string): Promise<void> {
-  await unlink(path).catch(() => undefined);
-  await rmdir(dirname(path)).catch(() => undefined);
 }

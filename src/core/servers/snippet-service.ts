@@ -9,9 +9,10 @@
 import { join } from 'node:path';
 import { ChangeNotifier } from '../base/change-notifier.js';
 import { DiagLog } from '../base/diag-log.js';
-import { readFileNoFollow, setAsideBadFile, writeFileAtomic, ensurePrivateDirectory } from '../base/private-files.js';
+import { readFileNoFollow, setAsideBadFile, writeFileAtomic } from '../base/private-files.js';
 import { Snippet } from '../../shared/snippet.js';
-import { homeToolsDirectory } from './storage.js';
+import { errorTextOf } from '../../shared/bridge.js';
+import { homeToolsDirectory, parseStoredJson, toolsDirectory } from './storage.js';
 
 export { Snippet } from '../../shared/snippet.js';
 
@@ -32,7 +33,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 export class SnippetService extends ChangeNotifier {
   static readonly instance = new SnippetService();
 
-  private _opts: SnippetServiceOptions;
+  private readonly _opts: SnippetServiceOptions;
   private _items: Snippet[] = [];
   private _loaded = false;
   private _lastIdUs = 0;
@@ -41,10 +42,6 @@ export class SnippetService extends ChangeNotifier {
   constructor(opts: Partial<SnippetServiceOptions> = {}) {
     super();
     this._opts = { baseDir: homeToolsDirectory, now: () => Date.now(), log: (l) => DiagLog.write(l), ...opts };
-  }
-
-  configure(opts: Partial<SnippetServiceOptions>): void {
-    this._opts = { ...this._opts, ...opts };
   }
 
   get loaded(): boolean {
@@ -57,13 +54,7 @@ export class SnippetService extends ChangeNotifier {
   }
 
   _file(): string {
-    const dir = this._opts.baseDir();
-    try {
-      ensurePrivateDirectory(dir);
-    } catch {
-      // the read or write that follows fails quietly
-    }
-    return join(dir, SNIPPETS_FILE_NAME);
+    return join(toolsDirectory(this._opts.baseDir()), SNIPPETS_FILE_NAME);
   }
 
   /** The next id: now in microseconds, or one more than the last id issued. */
@@ -82,10 +73,10 @@ export class SnippetService extends ChangeNotifier {
     try {
       const text = readFileNoFollow(this._file());
       if (text === null) return;
-      j = JSON.parse(text);
+      j = parseStoredJson(text);
     } catch (e) {
       this._setAsideBeforeWrite = true;
-      this._log(`[SnippetService] Could not read the snippets: ${e instanceof Error ? e.message : String(e)}`);
+      this._log(`[SnippetService] Could not read the snippets: ${errorTextOf(e)}`);
       return;
     }
     if (!Array.isArray(j)) {
@@ -105,7 +96,7 @@ export class SnippetService extends ChangeNotifier {
         items.push(Snippet.fromJson(el, nowUs, () => this._nextId()));
       } catch (e) {
         this._setAsideBeforeWrite = true;
-        this._log(`[SnippetService] Skipped snippet ${i + 1} that does not read: ${e instanceof Error ? e.message : String(e)}`);
+        this._log(`[SnippetService] Skipped snippet ${i + 1} that does not read: ${errorTextOf(e)}`);
       }
     });
     this._items = items;

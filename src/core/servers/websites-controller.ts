@@ -3,6 +3,7 @@
 // shell.
 import { ChangeNotifier } from '../base/change-notifier.js';
 import type { MonitoredWebsiteJson } from '../../shared/contracts/websites.js';
+import { errorTextOf } from '../../shared/bridge.js';
 import { checkWebsite, type WebsiteCheckResult } from './website-check.js';
 
 export interface WebsitesDeps {
@@ -59,7 +60,7 @@ export class WebsitesController extends ChangeNotifier {
     try {
       result = await this._deps.check(site.url);
     } catch (e) {
-      result = { ok: false, failure: e instanceof Error ? e.message : String(e) };
+      result = { ok: false, failure: errorTextOf(e) };
     }
     if (this._disposed) return;
     const i = this._sites.findIndex((s) => s.id === site.id);

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { useBrowserRig } from '../../helpers/browser-rig.js';
 import { sshdUnavailable, startSshd, type Sshd } from '../../helpers/sshd.js';
 import { MAKE_IMAGE, asUser, podmanUnavailable, runContainer, writeContainersConf } from '../../helpers/podman.js';
+import { layoutFaults } from '../../helpers/layout-check.js';
 
 const why = sshdUnavailable();
 const rig = useBrowserRig();
@@ -64,9 +65,9 @@ async function addServer(page: Page, name: string, osDistro = 'Debian'): Promise
   }), form);
 }
 
-async function serversPage(name: string, osDistro?: string): Promise<{ page: Page; home: string }> {
-  const { page, env } = await rig.signedIn();
-  await addServer(page, name, osDistro);
+async function serversPage(name: string, o: { osDistro?: string; width?: number } = {}): Promise<{ page: Page; home: string }> {
+  const { page, env } = await rig.signedIn(o.width ? { viewport: { width: o.width, height: 860 } } : {});
+  await addServer(page, name, o.osDistro);
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByTestId('drawer').getByRole('button', { name: 'Servers', exact: true }).click();
   await page.getByTestId('drawer').waitFor({ state: 'hidden' });
@@ -296,7 +297,7 @@ describe.skipIf(why !== null)('server tools in the window', () => {
   }, 60_000);
 
   it('runs a shell in the terminal tab on the pooled connection; Escape goes to the shell, not to the dialog', async () => {
-    const { page, home } = await serversPage('shell box', 'Ubuntu 24.04 LTS');
+    const { page, home } = await serversPage('shell box', { osDistro: 'Ubuntu 24.04 LTS' });
     const before = sshd.count(/Accepted password for /);
     await openTool(page, 'Workspace');
     const ws = page.getByTestId('server-workspace');
@@ -392,6 +393,38 @@ describe.skipIf(why !== null)('server tools in the window', () => {
     await ws.getByRole('button', { name: 'Close' }).click();
     await ws.waitFor({ state: 'detached' });
   }, 90_000);
+
+  it('on a phone the monitoring and files dialogs wrap a long title and file name instead of cutting them', async () => {
+    const longName = `wide-report-of-the-quarter-${randomBytes(3).toString('hex')}.csv`;
+    const file = join(remoteHome(), longName);
+    writeFileSync(file, 'x');
+    chownSync(file, uid, gid);
+    try {
+      const { page } = await serversPage('Alpha production API', { width: 412 });
+      const cut = async () => (await layoutFaults(page)).filter((f) => f.kind === 'cut').map((f) => f.what);
+      await page.getByRole('tab', { name: 'Monitoring', exact: true }).click();
+      // What the screen behind already cuts is not the dialog's.
+      const behind = new Set(await cut());
+      await openTool(page, 'Monitoring');
+      const monitor = page.getByTestId('monitor-tool');
+      await monitor.getByTestId('monitor-updated').waitFor({ timeout: 15_000 });
+      expect((await cut()).filter((w) => !behind.has(w))).toEqual([]);
+      expect(await monitor.getByTestId('tool-title').innerText()).toBe('Monitoring · Alpha production API');
+      expect(await monitor.getByTestId('monitor-updated').innerText()).toMatch(/^updated \d\d:\d\d:\d\d$/);
+      await monitor.getByRole('button', { name: 'Close' }).click();
+      await monitor.waitFor({ state: 'detached' });
+
+      await page.getByRole('tab', { name: 'Files', exact: true }).click();
+      const behindFiles = new Set(await cut());
+      await openTool(page, 'Files');
+      const files = page.getByTestId('sftp-tool');
+      await files.locator(`[data-testid="sftp-entry"][data-name="${longName}"]`).waitFor({ timeout: 15_000 });
+      expect((await cut()).filter((w) => !behindFiles.has(w))).toEqual([]);
+      expect(await files.getByTestId('tool-title').innerText()).toBe('SFTP · Alpha production API');
+    } finally {
+      rmSync(file, { force: true });
+    }
+  }, 60_000);
 
   it('shows an unreachable server in the error panel, and the next good sample clears it', async () => {
     const { page } = await serversPage('flaky box');

@@ -82,7 +82,8 @@ describe.skipIf(why !== null)('monitoring and containers against sshd', () => {
       `mode=$(cat ${join(dir, 'docker-mode')})`,
       'case "$1" in',
       '  --version) echo "Docker version 99.0.0, build fake" ;;',
-      '  ps) if [ "$mode" = denied ]; then echo "permission denied while trying to connect to the Docker daemon socket"; else',
+      '  ps) if [ "$mode" = hung ]; then exec sleep 600; fi',
+      '      if [ "$mode" = denied ]; then echo "permission denied while trying to connect to the Docker daemon socket"; else',
       "      echo 'abc;touch /tmp/owned|evil|busybox|Up 2 minutes'; echo '0123abcd|good|busybox|Exited (0) 2 days ago'; fi ;;",
       'esac',
     ].join('\n'));
@@ -170,6 +171,21 @@ describe.skipIf(why !== null)('monitoring and containers against sshd', () => {
 
       writeFileSync(join(dir, 'docker-mode'), 'denied');
       expect(await c.load()).toMatchObject({ containers: [], error: null });
+    });
+
+    it('a docker that never answers ends in a time-out error instead of holding the manager open', async () => {
+      await withPath(join(dir, 'fakedocker'), '/usr/bin', '/bin');
+      writeFileSync(join(dir, 'docker-mode'), 'hung');
+      const file = join(freshDir('known-hung'), 'known_hosts.json');
+      const quick = new ServerSessionService({ runTimeoutMs: 1000, client: { knownHosts: new KnownHostStore({ file: () => file }) } });
+      const server = record();
+      try {
+        const c = new ContainersController({ pool: quick, server: () => server });
+        expect(await c.load()).toEqual({ version: 'Docker version 99.0.0, build fake', containers: [], error: 'Command timed out after 1 s' });
+      } finally {
+        quick.disconnectAll();
+        writeFileSync(join(dir, 'docker-mode'), 'hostile');
+      }
     });
 
     it('without docker on PATH gives the install notice and the shell\'s complaint as the version', async () => {

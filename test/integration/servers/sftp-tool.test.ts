@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManagedServer } from '../../../src/shared/managed-server.js';
 import { KnownHostStore } from '../../../src/core/servers/known-host-store.js';
 import { ServerSessionService } from '../../../src/core/servers/server-session-service.js';
@@ -78,6 +78,10 @@ describe.skipIf(why !== null)('the file browser against sshd', () => {
     remoteDir = `/home/${sshd.user}/files-${randomBytes(4).toString('hex')}`;
     mkdirSync(remoteDir);
     chownSync(remoteDir, uid, gid);
+  });
+  // The test user's home is shared by every run: each case takes its directory away again.
+  afterEach(() => {
+    rmSync(remoteDir, { recursive: true, force: true });
   });
 
   it('opens at the home directory and lists what `ls -a` lists, directories first by lower-case name', async () => {

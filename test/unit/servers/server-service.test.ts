@@ -160,6 +160,15 @@ describe('the inventory', () => {
     expect(readFileSync(`${file}.bad`, 'utf8')).toBe('{"servers":[]}');
   });
 
+  it('a file that is not JSON is logged by its position, never with the text around it (an old password)', async () => {
+    writeFileSync(file, '[{"id":"srv_old","name":"Old","hostname":"old.example","password": hunter2-Old-Pw}]');
+    const svc = service();
+    await svc.initialize();
+    expect(svc.servers).toEqual([]);
+    expect(log.join('\n')).not.toContain('hunter2');
+    expect(log).toEqual([expect.stringMatching(/^\[ServerService\] Failed to load local servers: the file is not valid JSON( \(at position \d+\))?$/)]);
+  });
+
   it('a blank or missing file is an empty list without a log line', async () => {
     writeFileSync(file, '  \n');
     const svc = service();

@@ -109,6 +109,16 @@ describe('the servers binding', () => {
     expect(told).toBe(after);
   });
 
+  it('removing a server closes its pooled connection and no other', async () => {
+    const a = await calls.addServer({ hostname: 'a.example', name: 'A', osDistro: '', password: '', port: 22, username: 'root' });
+    const b = await calls.addServer({ hostname: 'b.example', name: 'B', osDistro: '', password: '', port: 22, username: 'root' });
+    expect(await calls.removeServer('b.example')).toBe(true);
+    expect(disconnected).toEqual([b]);
+    expect(await calls.removeServer('nothing')).toBe(false);
+    expect(disconnected).toEqual([b]);
+    expect(inventory.servers.map((s) => s.id)).toEqual([a]);
+  });
+
   it('the front door binds "servers" and "websites" and its stop unbinds them', async () => {
     const r = new BridgeRegistry();
     const started = await startServers({ registry: r, app: {} as never, shellScope: new ShellScope() });

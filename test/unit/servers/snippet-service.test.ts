@@ -89,6 +89,15 @@ describe('snippets', () => {
     expect(JSON.parse(readFileSync(file(), 'utf8')).map((o: { id: string }) => o.id)).toEqual(['3']);
   });
 
+  it('a file that is not JSON is logged by its position, never with the commands around it', async () => {
+    mkdirSync(join(home, '.tobrin'), { recursive: true });
+    writeFileSync(file(), '[{"id":"1","name":"Db","command": mysql -pDb-Secret-41}]');
+    await svc.load();
+    expect(svc.items).toEqual([]);
+    expect(log).toEqual([expect.stringMatching(/^\[SnippetService\] Could not read the snippets: the file is not valid JSON( \(at position \d+\))?$/)]);
+    expect(log.join('\n')).not.toContain('Db-Secret');
+  });
+
   it('a second load does not read the file again', async () => {
     await svc.load();
     mkdirSync(join(home, '.tobrin'), { recursive: true });

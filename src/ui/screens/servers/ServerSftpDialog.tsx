@@ -133,7 +133,7 @@ export function ServerSftpDialog({ server, embedded, onClose }: ServerToolProps)
           >
             {e.isDir ? <FolderIcon fontSize="small" sx={{ color: '#ffca28' }} /> : <InsertDriveFileIcon fontSize="small" />}
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography data-testid="sftp-name" noWrap title={e.name}>{e.name}</Typography>
+              <Typography data-testid="sftp-name" sx={{ overflowWrap: 'anywhere' }}>{e.name}</Typography>
               {!e.isDir && <Typography data-testid="sftp-size" variant="caption" color="text.secondary">{sizeText(e.size)}</Typography>}
             </Box>
             {!e.isDir && (

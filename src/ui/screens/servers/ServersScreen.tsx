@@ -41,6 +41,7 @@ import SaveIcon from '@mui/icons-material/Save';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import type { ManagedServerView } from '../../../shared/managed-server.js';
+import { errorTextOf } from '../../../shared/bridge.js';
 import { bridge } from '../../lib/bridge-client.js';
 import { pushBackHandler } from '../../lib/back-gesture.js';
 import { useBridgeState } from '../../lib/use-bridge.js';
@@ -157,7 +158,7 @@ function AddServerDialog({ onClose, onSaved }: { onClose: () => void; onSaved: (
       const id = await bridge().call('servers', 'addServer', r.form);
       if (id !== null) onSaved(id, r.form.name);
     } catch (e) {
-      showNotice(e instanceof Error ? e.message : String(e));
+      showNotice(errorTextOf(e));
     } finally {
       setBusy(false);
     }
@@ -220,7 +221,7 @@ function EditServerDialog({ server, onClose, onSaved }: { server: ManagedServerV
       const form = readEditForm({ name, host, port, user, password, clearPassword, group, tags, os });
       if (await bridge().call('servers', 'updateServer', server.id, form)) onSaved(name.trim() === '' ? server.name : name.trim());
     } catch (e) {
-      showNotice(e instanceof Error ? e.message : String(e));
+      showNotice(errorTextOf(e));
     } finally {
       setBusy(false);
     }
@@ -511,7 +512,7 @@ export function ServersScreen() {
             void bridge()
               .call('servers', 'removeServer', s.id)
               .then((ok) => { if (ok) showNotice(`Removed ${s.name} from inventory`); })
-              .catch((e: unknown) => showNotice(e instanceof Error ? e.message : String(e)));
+              .catch((e: unknown) => showNotice(errorTextOf(e)));
           }}
         />
       ) : null}

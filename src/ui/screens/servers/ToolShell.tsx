@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
-import type { ObjectName } from '../../../shared/bridge.js';
+import { errorTextOf, type ObjectName } from '../../../shared/bridge.js';
 import { bridge } from '../../lib/bridge-client.js';
 
 export interface ToolShellProps {
@@ -34,12 +34,13 @@ export function ToolShell({ title, subtitle, embedded, actions, onClose, testId,
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, borderBottom: 1, borderColor: 'divider' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography data-testid="tool-title" sx={{ fontWeight: 700 }} noWrap>{title}</Typography>
+          <Typography data-testid="tool-title" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{title}</Typography>
           <Typography data-testid="tool-subtitle" variant="caption" sx={{ fontFamily: 'monospace', color: 'text.secondary', display: 'block', whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
             {subtitle}
           </Typography>
         </Box>
-        {actions}
+        {/* The actions keep their width (an "updated" time stays one line); the title wraps beside them. */}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 'none' }}>{actions}</Box>
         <Tooltip title="Close">
           <IconButton aria-label="Close" onClick={onClose}><CloseIcon /></IconButton>
         </Tooltip>
@@ -82,7 +83,7 @@ export function useServerTool(obj: ToolObject, serverId: string): { toolId: stri
           setToolId(id);
         }
       },
-      (e: unknown) => !gone && setFailure(e instanceof Error ? e.message : String(e)),
+      (e: unknown) => !gone && setFailure(errorTextOf(e)),
     );
     return () => {
       gone = true;
@@ -92,6 +93,5 @@ export function useServerTool(obj: ToolObject, serverId: string): { toolId: stri
   return { toolId, failure };
 }
 
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+/** A failure's text as the tools show it. */
+export const errorText = errorTextOf;
