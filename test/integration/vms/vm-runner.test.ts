@@ -214,8 +214,8 @@ describe('QEMU runner', () => {
     expect(svc.tpmPid(vm)).not.toBe(first.tpm);
   }, 60_000);
 
-  it.skipIf(labUnavailableReason() !== null)('with every console port held answers "No free local VM console port" and starts nothing', () => {
-    const vm = biosRecord('701');
+  it.skipIf(labUnavailableReason() !== null)('with every console port held answers "No free local VM console port" and starts nothing, not even its TPM', () => {
+    const vm = biosRecord('701', { tpm: true });
     const ns = `tobrinvm-${process.pid}`;
     execFileSync('ip', ['netns', 'add', ns]);
     try {
@@ -226,6 +226,7 @@ describe('QEMU runner', () => {
       const r = JSON.parse(out.trim().split('\n').at(-1)!) as { out: unknown; qemu: number | null };
       expect(r).toEqual({ out: { state: 'error', vncPort: null, statusMessage: 'Bad state: No free local VM console port is available.' }, qemu: null, tpm: null });
       expect(pidsOf('qemu-system-x86_64', vm.diskPath)).toEqual([]);
+      expect(pidsOf('swtpm', join('tpm', vm.id))).toEqual([]);
     } finally {
       execFileSync('ip', ['netns', 'delete', ns]);
     }
