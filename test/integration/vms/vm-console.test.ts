@@ -68,6 +68,19 @@ describe('machine mode', () => {
     expect(machines.running('red')).toBe(true);
   });
 
+  it('two reconnects at once leave one client connected and close every other', async () => {
+    const made: VncClient[] = [];
+    hub = new VmConsoleHub({ unclaimedMs: 60_000, createClient: () => { const v = new VncClient(); made.push(v); return v; } });
+    hub.setMachines(machines);
+    const c = hub.openMachine('red');
+    hub.streamHolders(c.stream, 1);
+    await waitFor(() => c.view().connected, 'connected', 10000);
+    await Promise.all([c.reconnect(), c.reconnect()]);
+    expect(made.length).toBe(3);
+    expect(c.view()).toMatchObject({ connected: true, error: null });
+    expect(made.filter((v) => v.connected)).toEqual([c.client]);
+  });
+
   it('a slow window gets at most two updates unpainted, then the merged rest in one', async () => {
     fresh();
     const c = hub.openMachine('red');
