@@ -116,7 +116,7 @@ export class FolderChooser {
     const out: ChooserPlace[] = [];
     for (const p of candidates) {
       if (this._rootOf(p.path) === null) continue;
-      if (await this._realFolder(p.path)) out.push(p);
+      if (await this._reachable(p.path)) out.push(p);
     }
     return out;
   }
@@ -263,9 +263,5 @@ export class FolderChooser {
       }
     }
     return true;
-  }
-
-  private async _realFolder(p: string): Promise<boolean> {
-    return this._reachable(p);
   }
 }
