@@ -174,7 +174,7 @@ describe('QEMU runner', () => {
     expect(await greeting(out.vncPort!)).toBe('RFB 003.008\n');
   });
 
-  it('quitting the core ends its VMs', async () => {
+  it('quitting the core ends its VMs and leaves nothing subscribed to the service', async () => {
     const svc = service();
     const started = await startVms({ registry: new BridgeRegistry(), app: {} as AppController, shellScope: new ShellScope() }, svc);
     const vm = biosRecord('501');
@@ -185,6 +185,7 @@ describe('QEMU runner', () => {
     await started.stop();
     expect(alive(pid)).toBe(false);
     expect(vm.state).toBe('stopped');
+    expect(svc.hasListeners).toBe(false);
   });
 
   it('ends the QEMU and swtpm a killed core left, and spares a decoy', async () => {
