@@ -7,7 +7,7 @@ import { VncClient } from '../../../src/core/rfb/index.js';
 import { QemuTestMachines } from '../../helpers/qemu-machines.js';
 import { ConsoleViewer, waitFor } from '../../helpers/console-viewer.js';
 import { startXvnc, type XvncServer } from '../../helpers/vnc-servers.js';
-import { startTlsFront, upgradeRequest, type TlsFront } from '../../helpers/tls-rfb-front.js';
+import { frontConnector, startTlsFront, type TlsFront } from '../../helpers/tls-rfb-front.js';
 
 describe('machine mode', () => {
   let machines: QemuTestMachines;
@@ -172,15 +172,7 @@ describe('connector mode', () => {
     return {
       id: 'kivo',
       title: 'TOBRIN KIVO OS · Remote screen',
-      connector: async (client: VncClient) => {
-        const socket = await f.dial();
-        try {
-          await client.connectSocket(socket, upgradeRequest(f.port));
-        } catch (e) {
-          socket.destroy();
-          throw e;
-        }
-      },
+      connector: frontConnector(f),
     };
   }
 
