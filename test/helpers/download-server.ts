@@ -67,6 +67,11 @@ export class DownloadServer {
     });
   }
 
+  /** Connections the server holds open now. */
+  get openConnections(): number {
+    return this._open.size;
+  }
+
   async start(): Promise<this> {
     await new Promise<void>((r) => this._server.listen(0, '127.0.0.1', () => r()));
     this.port = (this._server.address() as AddressInfo).port;

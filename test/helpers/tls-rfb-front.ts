@@ -12,6 +12,22 @@ export function upgradeRequest(port: number): string {
   return `GET ${UPGRADE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: rfb\r\nConnection: Upgrade\r\n\r\n`;
 }
 
+/**
+ * A console connector through the front: dials it and runs the upgrade and the
+ * handshake on the client; a failed handshake closes the socket it let go of.
+ */
+export function frontConnector(f: TlsFront): (client: { connectSocket(socket: TLSSocket, upgrade?: string): Promise<void> }) => Promise<void> {
+  return async (client) => {
+    const socket = await f.dial();
+    try {
+      await client.connectSocket(socket, upgradeRequest(f.port));
+    } catch (e) {
+      socket.destroy();
+      throw e;
+    }
+  };
+}
+
 export interface TlsFront {
   port: number;
   cert: TestCert;

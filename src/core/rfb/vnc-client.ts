@@ -213,13 +213,7 @@ export class VncClient {
     this.connected = false;
     const hs = this._handshake;
     this._end();
-    const s = this._socket;
-    this._socket = null;
-    try {
-      s?.destroy();
-    } catch {
-      // already gone
-    }
+    this._destroySocket();
     hs?.reject(new RfbError('connection-closed', 'state', 'VNC connection closed'));
   }
 
@@ -557,13 +551,7 @@ export class VncClient {
     const was = this.connected;
     this.connected = false;
     this._end();
-    const s = this._socket;
-    this._socket = null;
-    try {
-      s?.destroy();
-    } catch {
-      // already gone
-    }
+    this._destroySocket();
     if (was) this.onClosed?.();
   }
 
@@ -578,19 +566,25 @@ export class VncClient {
     const was = this.connected;
     this.connected = false;
     this._end();
-    const s = this._socket;
-    this._socket = null;
     if (hs) {
+      const s = this._socket;
+      this._socket = null;
       if (this._paused) s?.resume();
       hs.reject(e);
       return;
     }
+    this._destroySocket();
+    if (was) this.onError?.(e);
+  }
+
+  private _destroySocket(): void {
+    const s = this._socket;
+    this._socket = null;
     try {
       s?.destroy();
     } catch {
       // already gone
     }
-    if (was) this.onError?.(e);
   }
 
   private _end(): void {

@@ -128,9 +128,16 @@ export class Downloader {
       res.body.destroy();
       throw new VmError('too-large', `The download is larger than the limit of ${cap} bytes`);
     }
-    await mkdir(dirname(target), { recursive: true, mode: 0o700 });
     const part = `${target}.part`;
-    const fh = await open(part, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o600);
+    let fh;
+    try {
+      await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+      fh = await open(part, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o600);
+    } catch (e) {
+      // Nothing will read the body: its connection goes now, not when the server gives up.
+      res.body.destroy();
+      throw e;
+    }
     const hash = createHash('sha256');
     const sink = new DigestSink();
     let received = 0;

@@ -15,7 +15,8 @@ export { VmConsoleHub } from './console/index.js';
 export async function startVms(ctx: CoreContext, svc: VmService = VmService.instance): Promise<Started> {
   const unbind = [bindVms(ctx.registry, svc)];
   // The console drives these machines.
-  VmConsoleHub.instance.setMachines(consoleMachinesOf(svc));
+  const machines = consoleMachinesOf(svc);
+  VmConsoleHub.instance.setMachines(machines);
   // The list is read when a shell starts, whether or not a window shows the section.
   ctx.shellScope.scoped(() => {
     void svc.load().catch(() => undefined);
@@ -24,6 +25,8 @@ export async function startVms(ctx: CoreContext, svc: VmService = VmService.inst
   return {
     async stop() {
       for (const u of unbind.reverse()) u();
+      // The hub's subscription to the service goes with it, unless a later start replaced it.
+      if (VmConsoleHub.instance.machines === machines) VmConsoleHub.instance.setMachines(null);
       await svc.stopAll();
     },
   };

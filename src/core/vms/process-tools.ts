@@ -13,8 +13,11 @@ export interface ToolResult {
   stderr: string;
 }
 
+/** Output kept of each stream of a tool; the rest is read and dropped. */
+const MAX_TOOL_OUTPUT = 8 * 1024 * 1024;
+
 /** Runs a program with an argument list and waits for it; a start failure rejects. */
-export function runTool(program: string, args: readonly string[], maxOutput = 8 * 1024 * 1024): Promise<ToolResult> {
+export function runTool(program: string, args: readonly string[]): Promise<ToolResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
@@ -22,10 +25,10 @@ export function runTool(program: string, args: readonly string[], maxOutput = 8 
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
     child.stdout.on('data', (c: string) => {
-      if (out.length < maxOutput) out += c;
+      if (out.length < MAX_TOOL_OUTPUT) out += c;
     });
     child.stderr.on('data', (c: string) => {
-      if (err.length < maxOutput) err += c;
+      if (err.length < MAX_TOOL_OUTPUT) err += c;
     });
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout: out, stderr: err }));

@@ -459,10 +459,11 @@ export class VmService extends ChangeNotifier {
     const tried = new Set<number>();
     for (let attempt = 0; attempt <= PORT_RETRIES; attempt++) {
       if (this._stopRequested.has(vm.id)) return this._stopped(vm);
-      const socket = vm.tpm ? await this._startTpm(vm) : null;
+      // The port first: with none free the start ends before a TPM is there to leak.
       const port = await this._freePort(vm, tried);
       tried.add(port);
       vm.vncPort = port;
+      const socket = vm.tpm ? await this._startTpm(vm) : null;
       const args = await this._args(vm, socket, port);
       const run = this._spawnEmulator(vm, emulator, args);
       const first = await Promise.race([

@@ -55,6 +55,13 @@ function int(v: unknown, what: string): number {
   return v;
 }
 
+/** A guest architecture the runner has an emulator and arguments for. */
+function guestArch(v: unknown): string {
+  const a = text(v, 'The architecture');
+  if (a !== 'x86_64' && a !== 'aarch64') throw new VmError('bad-input', 'The architecture must be x86_64 or aarch64');
+  return a;
+}
+
 function bool(v: unknown, what: string): boolean {
   if (typeof v !== 'boolean') throw new VmError('bad-input', `${what} must be true or false`);
   return v;
@@ -99,7 +106,7 @@ export function bindVms(registry: BridgeRegistry, svc: VmService = VmService.ins
         const sharePath = optionalText(req.sharePath, 'The shared folder');
         const usbImage = optionalText(req.usbImage, 'The USB image');
         const vm = await svc.createVm(
-          text(req.name, 'The name'), text(req.arch, 'The architecture'), int(req.ramMb, 'The memory size'), int(req.cpus, 'The CPU count'),
+          text(req.name, 'The name'), guestArch(req.arch), int(req.ramMb, 'The memory size'), int(req.cpus, 'The CPU count'),
           text(req.isoPath, 'The image path'), bool(req.offline, 'Offline'),
           {
             nvme: req.nvme === undefined ? false : bool(req.nvme, 'NVMe'),

@@ -11,10 +11,9 @@ import { launchChromium } from '../../helpers/browser.js';
 import { shellEnv, freePort } from '../../helpers/shell-app.js';
 import { QemuTestMachines } from '../../helpers/qemu-machines.js';
 import { startXvnc, type XvncServer } from '../../helpers/vnc-servers.js';
-import { startTlsFront, upgradeRequest, type TlsFront } from '../../helpers/tls-rfb-front.js';
+import { frontConnector, startTlsFront, type TlsFront } from '../../helpers/tls-rfb-front.js';
 import type { RunningApp } from '../../../src/core/app.js';
 import type { VmConsoleHub } from '../../../src/core/vms/console/index.js';
-import type { VncClient } from '../../../src/core/rfb/index.js';
 
 let browser: Browser;
 let app: RunningApp;
@@ -42,17 +41,8 @@ beforeAll(async () => {
   hub.setMachines(machines);
   [xvnc, refusing] = await Promise.all([startXvnc({ geometry: '1024x640' }), startXvnc({ geometry: '640x480', securityNone: false })]);
   [front, refusingFront] = await Promise.all([startTlsFront(xvnc.port), startTlsFront(refusing.port)]);
-  const connectorOf = (f: TlsFront) => async (client: VncClient) => {
-    const socket = await f.dial();
-    try {
-      await client.connectSocket(socket, upgradeRequest(f.port));
-    } catch (e) {
-      socket.destroy();
-      throw e;
-    }
-  };
-  hub.addScreen({ id: 'kivo', title: consoleDoor.CONNECTOR_TITLE, connector: connectorOf(front) });
-  hub.addScreen({ id: 'kivo-default', title: consoleDoor.CONNECTOR_TITLE, connector: connectorOf(refusingFront) });
+  hub.addScreen({ id: 'kivo', title: consoleDoor.CONNECTOR_TITLE, connector: frontConnector(front) });
+  hub.addScreen({ id: 'kivo-default', title: consoleDoor.CONNECTOR_TITLE, connector: frontConnector(refusingFront) });
 }, 60000);
 
 afterAll(async () => {

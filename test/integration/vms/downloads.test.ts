@@ -1,12 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { freshDir, freshHome } from '../../helpers/temp.js';
 import { DownloadServer, tarArchive } from '../../helpers/download-server.js';
 import { bootDisk, PidList } from '../../helpers/vm-fixtures.js';
+import { until } from '../../helpers/until.js';
 import { Downloader } from '../../../src/core/vms/downloader.js';
 import { QemuProvisioner } from '../../../src/core/vms/qemu-provisioner.js';
 import { VmService } from '../../../src/core/vms/vm-service.js';
@@ -85,6 +86,17 @@ describe('Downloader', () => {
     expect((err as VmError).code).toBe('stalled');
     expect(statSync(`${target}.part`).size).toBe(5000);
     expect(existsSync(target)).toBe(false);
+  });
+
+  it('lets go of the connection when the ".part" cannot be opened', async () => {
+    server.serve('/p', Buffer.alloc(100_000, 1), { stallAfter: 5000 });
+    const dir = freshDir('dl');
+    const target = join(dir, 'p');
+    symlinkSync(join(dir, 'elsewhere'), `${target}.part`);
+    const err = await Downloader.download(server.url('/p'), target).catch((e: unknown) => e);
+    expect((err as NodeJS.ErrnoException).code).toBe('ELOOP');
+    expect(existsSync(join(dir, 'elsewhere'))).toBe(false);
+    await until(() => server.openConnections === 0, 'the server connection closed', 3000);
   });
 
   it.each([

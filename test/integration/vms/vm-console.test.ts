@@ -7,7 +7,7 @@ import { VncClient } from '../../../src/core/rfb/index.js';
 import { QemuTestMachines } from '../../helpers/qemu-machines.js';
 import { ConsoleViewer, waitFor } from '../../helpers/console-viewer.js';
 import { startXvnc, type XvncServer } from '../../helpers/vnc-servers.js';
-import { startTlsFront, upgradeRequest, type TlsFront } from '../../helpers/tls-rfb-front.js';
+import { frontConnector, startTlsFront, type TlsFront } from '../../helpers/tls-rfb-front.js';
 
 describe('machine mode', () => {
   let machines: QemuTestMachines;
@@ -66,6 +66,19 @@ describe('machine mode', () => {
     expect(client.connected).toBe(false);
     expect(hub.snapshot().consoles).toEqual([]);
     expect(machines.running('red')).toBe(true);
+  });
+
+  it('two reconnects at once leave one client connected and close every other', async () => {
+    const made: VncClient[] = [];
+    hub = new VmConsoleHub({ unclaimedMs: 60_000, createClient: () => { const v = new VncClient(); made.push(v); return v; } });
+    hub.setMachines(machines);
+    const c = hub.openMachine('red');
+    hub.streamHolders(c.stream, 1);
+    await waitFor(() => c.view().connected, 'connected', 10000);
+    await Promise.all([c.reconnect(), c.reconnect()]);
+    expect(made.length).toBe(3);
+    expect(c.view()).toMatchObject({ connected: true, error: null });
+    expect(made.filter((v) => v.connected)).toEqual([c.client]);
   });
 
   it('a slow window gets at most two updates unpainted, then the merged rest in one', async () => {
@@ -159,15 +172,7 @@ describe('connector mode', () => {
     return {
       id: 'kivo',
       title: 'TOBRIN KIVO OS · Remote screen',
-      connector: async (client: VncClient) => {
-        const socket = await f.dial();
-        try {
-          await client.connectSocket(socket, upgradeRequest(f.port));
-        } catch (e) {
-          socket.destroy();
-          throw e;
-        }
-      },
+      connector: frontConnector(f),
     };
   }
 

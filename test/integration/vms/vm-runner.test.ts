@@ -174,7 +174,7 @@ describe('QEMU runner', () => {
     expect(await greeting(out.vncPort!)).toBe('RFB 003.008\n');
   });
 
-  it('quitting the core ends its VMs', async () => {
+  it('quitting the core ends its VMs and leaves nothing subscribed to the service', async () => {
     const svc = service();
     const started = await startVms({ registry: new BridgeRegistry(), app: {} as AppController, shellScope: new ShellScope() }, svc);
     const vm = biosRecord('501');
@@ -185,6 +185,7 @@ describe('QEMU runner', () => {
     await started.stop();
     expect(alive(pid)).toBe(false);
     expect(vm.state).toBe('stopped');
+    expect(svc.hasListeners).toBe(false);
   });
 
   it('ends the QEMU and swtpm a killed core left, and spares a decoy', async () => {
@@ -214,8 +215,8 @@ describe('QEMU runner', () => {
     expect(svc.tpmPid(vm)).not.toBe(first.tpm);
   }, 60_000);
 
-  it.skipIf(labUnavailableReason() !== null)('with every console port held answers "No free local VM console port" and starts nothing', () => {
-    const vm = biosRecord('701');
+  it.skipIf(labUnavailableReason() !== null)('with every console port held answers "No free local VM console port" and starts nothing, not even its TPM', () => {
+    const vm = biosRecord('701', { tpm: true });
     const ns = `tobrinvm-${process.pid}`;
     execFileSync('ip', ['netns', 'add', ns]);
     try {
@@ -226,6 +227,7 @@ describe('QEMU runner', () => {
       const r = JSON.parse(out.trim().split('\n').at(-1)!) as { out: unknown; qemu: number | null };
       expect(r).toEqual({ out: { state: 'error', vncPort: null, statusMessage: 'Bad state: No free local VM console port is available.' }, qemu: null, tpm: null });
       expect(pidsOf('qemu-system-x86_64', vm.diskPath)).toEqual([]);
+      expect(pidsOf('swtpm', join('tpm', vm.id))).toEqual([]);
     } finally {
       execFileSync('ip', ['netns', 'delete', ns]);
     }

@@ -54,6 +54,7 @@ describe('vms object', () => {
   it.each([
     ['createVm', [{ name: 'x', arch: 'x86_64', ramMb: '64', cpus: 1, isoPath: '', offline: true }], 'Exception: The memory size must be a whole number'],
     ['createVm', [null], 'Exception: No VM settings given'],
+    ['createVm', [{ name: 'x', arch: 'riscv64', ramMb: 64, cpus: 1, isoPath: '', offline: true }], 'Exception: The architecture must be x86_64 or aarch64'],
     ['start', ['nope'], 'Exception: This VM no longer exists.'],
     ['createSnapshot', [42, 'x'], 'Exception: The VM id must be a text'],
     ['downloadImage', ['nope'], 'Exception: No such image in the catalogue'],

@@ -210,15 +210,20 @@ export class VmConsoleController extends ChangeNotifier {
     if (this._closed) return;
     this._closed = true;
     this.answerInstall(false);
-    const c = this._client;
-    this._client = null;
-    if (c) {
-      c.onClosed = null;
-      c.onError = null;
-      c.close();
-    }
+    this._dropClient();
     void this._d.dispose();
     this.notifyListeners();
+  }
+
+  /** Closes the current client without its callbacks; true when there was one. */
+  private _dropClient(): boolean {
+    const c = this._client;
+    if (!c) return false;
+    this._client = null;
+    c.onClosed = null;
+    c.onError = null;
+    c.close();
+    return true;
   }
 
   // -- start sequence --
@@ -281,14 +286,7 @@ export class VmConsoleController extends ChangeNotifier {
   }
 
   private async _connect(): Promise<void> {
-    const old = this._client;
-    if (old) {
-      old.onClosed = null;
-      old.onError = null;
-      this._client = null;
-      old.close();
-      this.notifyListeners();
-    }
+    if (this._dropClient()) this.notifyListeners();
     const client = this._createClient();
     client.onUpdate = (x, y, w, h) => this._dirty.add({ x, y, width: w, height: h });
     client.onUpdateEnd = () => {
@@ -326,6 +324,9 @@ export class VmConsoleController extends ChangeNotifier {
       client.close();
       return;
     }
+    // Another connect (a second reconnect, a retry) may have finished meanwhile: the
+    // newest connection wins, and the one it replaces is closed, not left open.
+    this._dropClient();
     this._client = client;
     this._whole = true;
     this._inFlight = [];

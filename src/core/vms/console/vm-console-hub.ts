@@ -44,6 +44,10 @@ export class VmConsoleHub extends ChangeNotifier {
     super();
   }
 
+  get machines(): ConsoleMachines | null {
+    return this._machines;
+  }
+
   /** Where machines come from (the VM runner); null until it is there. */
   setMachines(machines: ConsoleMachines | null): void {
     this._offMachines?.();

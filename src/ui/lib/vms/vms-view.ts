@@ -1,8 +1,9 @@
 // The VMs screen's rules as plain functions: the search, the card's lines, the size
 // of a listed image, the architecture hint, the SSH port and when "Create" is on.
 import { baseName } from '../../../shared/iso-name.js';
+import { HOST_ARCH } from '../../../shared/vm-instance.js';
 
-export const HOST_ARCH = 'x86_64';
+export { HOST_ARCH };
 
 /** The accelerator QEMU runs with here: software emulation only. */
 export const ACCELERATOR = 'tcg';

@@ -36,35 +36,35 @@ export interface IsoPickResult {
 const MONO = { fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace' };
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** The platform's directory chooser as the core offers it: a path, or null when cancelled. */
-export function chooseDirectory(title = 'Choose a folder', start?: string): Promise<string | null> {
+/** The core's chooser as a dialog: a path, or null when cancelled; its failure rejects. */
+function choose(mode: 'folder' | 'file', title: string, start?: string): Promise<string | null> {
   return showDialog<{ path: string | null } | { error: unknown }>((h) => (
-    <FolderChooserDialog mode="folder" title={title} start={start} onDone={(path) => h.close({ path })} onFail={(error) => h.close({ error })} />
+    <FolderChooserDialog mode={mode} title={title} start={start} onDone={(path) => h.close({ path })} onFail={(error) => h.close({ error })} />
   ), { path: null }).then((r) => {
     if ('error' in r) throw r.error;
     return r.path;
   });
+}
+
+/** The platform's directory chooser as the core offers it: a path, or null when cancelled. */
+export function chooseDirectory(title = 'Choose a folder', start?: string): Promise<string | null> {
+  return choose('folder', title, start);
 }
 
 /** The platform's file chooser, without a type filter. */
 export function chooseFile(title = 'Choose a file', start?: string): Promise<string | null> {
-  return showDialog<{ path: string | null } | { error: unknown }>((h) => (
-    <FolderChooserDialog mode="file" title={title} start={start} onDone={(path) => h.close({ path })} onFail={(error) => h.close({ error })} />
-  ), { path: null }).then((r) => {
-    if ('error' in r) throw r.error;
-    return r.path;
-  });
+  return choose('file', title, start);
 }
 
 export const IsoPickerDialog = {
   show(): Promise<IsoPickResult | null> {
-    return showDialog<IsoPickResult | null>((h) => <IsoPicker handle={h} hostArch="x86_64" />, null);
+    return showDialog<IsoPickResult | null>((h) => <IsoPicker handle={h} />, null);
   },
 };
 
 const list = (path: string): Promise<FolderListingJson> => bridge().call('folders', 'list', path, { extensions: PICKER_SEARCH.extensions.slice() });
 
-function IsoPicker({ handle }: { handle: DialogHandle<IsoPickResult | null>; hostArch: string }) {
+function IsoPicker({ handle }: { handle: DialogHandle<IsoPickResult | null> }) {
   const [dir, setDir] = useState<string | null>(null);
   const [parent, setParent] = useState<string | null>(null);
   const [dirs, setDirs] = useState<FolderEntryJson[]>([]);

@@ -51,6 +51,13 @@ function ToolButton(p: { tip: string; onClick: () => void; children: React.React
   );
 }
 
+/** The remote screen's pixel under a pointer event on the canvas, which CSS scales. */
+function canvasPoint(cvs: HTMLCanvasElement, e: { clientX: number; clientY: number }): { x: number; y: number } | null {
+  const b = cvs.getBoundingClientRect();
+  const s = cvs.width > 0 ? b.width / cvs.width : 0;
+  return screenPoint({ x: e.clientX - b.left, y: e.clientY - b.top }, s, cvs.width, cvs.height);
+}
+
 export function VmConsoleDialog(p: VmConsoleDialogProps) {
   const state = useBridgeState('vmConsole');
   const found = state?.consoles.find((c) => c.id === p.consoleId) ?? null;
@@ -135,15 +142,10 @@ export function VmConsoleDialog(p: VmConsoleDialogProps) {
   useEffect(() => {
     const cvs = canvasEl;
     if (!cvs) return;
-    const at = (e: MouseEvent) => {
-      const b = cvs.getBoundingClientRect();
-      const s = cvs.width > 0 ? b.width / cvs.width : 0;
-      return screenPoint({ x: e.clientX - b.left, y: e.clientY - b.top }, s, cvs.width, cvs.height);
-    };
     const onWheel = (e: WheelEvent) => {
       e.preventDefault();
       if (!live.current.view?.connected) return;
-      const pt = at(e);
+      const pt = canvasPoint(cvs, e);
       const masks = wheelMasks(e.deltaX, e.deltaY, buttonMask(e.buttons));
       if (!pt || !masks) return;
       for (const m of masks) void call('vmConsole', 'pointer', id, pt.x, pt.y, m);
@@ -186,10 +188,7 @@ export function VmConsoleDialog(p: VmConsoleDialogProps) {
 
   const pointer = (e: React.PointerEvent<HTMLCanvasElement>, mask: number) => {
     if (!view?.connected) return;
-    const cvs = e.currentTarget;
-    const b = cvs.getBoundingClientRect();
-    const s = cvs.width > 0 ? b.width / cvs.width : 0;
-    const pt = screenPoint({ x: e.clientX - b.left, y: e.clientY - b.top }, s, cvs.width, cvs.height);
+    const pt = canvasPoint(e.currentTarget, e);
     if (pt) void call('vmConsole', 'pointer', id, pt.x, pt.y, mask);
   };
 
