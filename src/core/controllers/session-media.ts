@@ -114,6 +114,18 @@ async function encodeForWindow(image: RgbaImage): Promise<Buffer> {
     .toBuffer();
 }
 
+/**
+ * Room for `length` encoded bytes with the frame header in front of them: a frame
+ * decoded into these goes to the windows without being copied again.
+ */
+export function frameBytesWithHeaderRoom(length: number): Uint8Array {
+  return new Uint8Array(FRAME_HEADER_BYTES + length).subarray(FRAME_HEADER_BYTES);
+}
+
+function hasHeaderRoom(bytes: Uint8Array): boolean {
+  return bytes.byteOffset === FRAME_HEADER_BYTES && bytes.buffer.byteLength === FRAME_HEADER_BYTES + bytes.length;
+}
+
 export class SessionMedia {
   /** Chat shown in the drawer, oldest first. */
   chat: SessionChatMessageJson[] = [];
@@ -195,12 +207,16 @@ export class SessionMedia {
     this.framesSent++;
     this._recent.push({ seq, bytes, full });
     if (this._recent.length > PAINT_WINDOW) this._recent.shift();
-    const payload = new Uint8Array(FRAME_HEADER_BYTES + bytes.length);
-    const view = new DataView(payload.buffer);
+    let payload: Uint8Array;
+    if (hasHeaderRoom(bytes)) payload = new Uint8Array(bytes.buffer as ArrayBuffer, 0, FRAME_HEADER_BYTES + bytes.length);
+    else {
+      payload = new Uint8Array(FRAME_HEADER_BYTES + bytes.length);
+      payload.set(bytes, FRAME_HEADER_BYTES);
+    }
+    const view = new DataView(payload.buffer, payload.byteOffset, FRAME_HEADER_BYTES);
     view.setUint32(0, Math.max(0, Math.round(width)) >>> 0);
     view.setUint32(4, Math.max(0, Math.round(height)) >>> 0);
     view.setUint32(8, seq >>> 0);
-    payload.set(bytes, FRAME_HEADER_BYTES);
     this._d.sendBinary(SESSION_FRAME_STREAM, payload);
   }
 
