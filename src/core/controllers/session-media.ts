@@ -17,8 +17,13 @@ import {
 import { relayScheme, removeSpaces, type ChatMessage, type JsonObject } from '../../shared/relay-protocol.js';
 import { kiloBytes, storesThumbnail } from './session-state.js';
 
-/** Frames kept by number until a window says it painted them. */
-const PAINT_WINDOW = 8;
+/**
+ * Frames kept by number until a window says it painted them. Windows report in
+ * batches a fraction of a second late, so this holds well over a batch's worth.
+ */
+const PAINT_WINDOW = 16;
+/** Longest batch of paint reports taken in one call. */
+const MAX_PAINT_BATCH = 64;
 /** Messages the drawer holds; older ones stay in the stored history. */
 const MAX_CHAT_SHOWN = 200;
 /** Longest chat text and sender name the drawer shows; the stored history keeps them whole. */
@@ -234,6 +239,11 @@ export class SessionMedia {
     if (!f) return;
     if (f.full) this.lastPaintedBytes = f.bytes;
     if (f.full && storesThumbnail(this.framesPainted)) this._d.storeThumbnail(f.bytes);
+  }
+
+  /** A window's batch of painted frames, oldest first: each as `framePainted`. */
+  paintedFrames(seqs: readonly unknown[]): void {
+    for (const s of seqs.slice(0, MAX_PAINT_BATCH)) this.framePainted(Number(s));
   }
 
   /** A "tiles" message with tiles in it (the dialog handles the keep-alive). */
