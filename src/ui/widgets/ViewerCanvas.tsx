@@ -66,7 +66,9 @@ export function ViewerCanvas(p: ViewerCanvasProps) {
     drawPending.current = false;
     const cvs = canvasRef.current;
     if (!cvs) return;
-    const ctx = cvs.getContext('2d');
+    // Opaque and desynchronised: a frame reaches the screen without being blended with
+    // the page beneath it or waiting for the page's own next frame.
+    const ctx = cvs.getContext('2d', { alpha: false, desynchronized: true });
     if (!ctx) return;
     const dpr = window.devicePixelRatio || 1;
     const { width: W, height: H } = input.size;
