@@ -145,6 +145,11 @@ export class ScreenStreamerService {
     (this._opts.console ?? console.log)(line);
   }
 
+  /** Time for the cadence: steady, so a wall clock set back never holds captures up. */
+  private _tick(): number {
+    return performance.now();
+  }
+
   private _now(): number {
     return (this._opts.now ?? Date.now)();
   }
@@ -231,7 +236,7 @@ export class ScreenStreamerService {
     if (!this._onChange || !this.isStreaming || !this.sessionId || this.captureIntervalMs === null) return;
     if (this._wake) clearTimeout(this._wake);
     this._wake = null;
-    const now = this._now();
+    const now = this._tick();
     const due = this._lastCaptureAt + (this._dirty ? this._intervalMs : KEEPALIVE_MS);
     if (now >= due) {
       // With no slot free, the capture that ends first calls back here.
@@ -291,14 +296,14 @@ export class ScreenStreamerService {
     if (!this._canSend(sid)) {
       this.skippedFrames++;
       // Looked at again after an interval, not at every change meanwhile.
-      this._lastCaptureAt = this._now();
+      this._lastCaptureAt = this._tick();
       this._pumpLater();
       return;
     }
     const slot: CaptureSlot = { sid, run: this._run, done: false, frame: null };
     this._slots.push(slot);
     this.capturesStarted++;
-    this._lastCaptureAt = this._now();
+    this._lastCaptureAt = this._tick();
     this._dirty = false;
     try {
       let frame: CapturedFrame | null;
