@@ -38,6 +38,7 @@ const { chromium } = await import('playwright-core');
 const FLIPS = Number(process.env.BENCH_FLIPS ?? 40);
 const STILL_SECONDS = Number(process.env.BENCH_STILL_SECONDS ?? 60);
 const CPU_SECONDS = 5;
+const WARM_UP_FLIPS = 5;
 const SIZES = (process.env.BENCH_SIZES ?? '1920x1080,1280x720').split(',').map((s) => s.split('x').map(Number));
 const VIEWPORT = { width: 1280, height: 800 };
 const HOST_ID = '600000012';
@@ -298,7 +299,8 @@ function installDetector(page, selector) {
 async function flips(page, draw, offset) {
   const lat = [];
   let missed = 0;
-  for (let i = 0; i < FLIPS; i++) {
+  // The first few flips warm the whole road up; they are not counted.
+  for (let i = -WARM_UP_FLIPS; i < FLIPS; i++) {
     const f = draw.flip();
     const k = f.k;
     // In the window's clock.
@@ -308,9 +310,10 @@ async function flips(page, draw, offset) {
         ({ k, t }) => (window.__seen ?? []).find((s) => s.k === k && s.t >= t)?.t ?? null,
         { k, t }, { polling: 'raf', timeout: 3000 },
       );
-      lat.push((await shown.jsonValue()) - t);
+      const ms = (await shown.jsonValue()) - t;
+      if (i >= 0) lat.push(ms);
     } catch {
-      missed++;
+      if (i >= 0) missed++;
       if (process.env.BENCH_DEBUG) console.log('missed flip', i, 'to', k, 'seen', JSON.stringify(await page.evaluate(() => window.__seen.slice(-3))), 'flip at', t);
     }
     await sleep(150 + Math.random() * 300);
