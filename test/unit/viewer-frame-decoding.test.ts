@@ -45,3 +45,30 @@ describe('viewer frame decoding', () => {
     expect(c.framesReceived).toBe(1);
   });
 });
+
+describe('batched paint reports', () => {
+  it('store the thumbnails of the third and the sixtieth painted frame, as reports one by one do', async () => {
+    rig = viewerRig();
+    capture(rig);
+    await rig.connect('b1');
+    const c = rig.hub.current!;
+    const jpegs = await Promise.all(Array.from({ length: 64 }, (_, i) =>
+      sharp({ create: { width: 8, height: 8, channels: 3, background: { r: i * 3, g: 0, b: 0 } } }).jpeg().toBuffer()));
+    let batch: number[] = [];
+    for (let i = 0; i < 64; i++) {
+      await rig.inject({ type: 'frame', sessionId: 'b1', data: jpegs[i]!.toString('base64'), w: 8, h: 8 });
+      batch.push(i + 1);
+      // As a window under load tells them: the first at once, then a few at a time.
+      if (i === 0 || batch.length === 4) {
+        c.media.paintedFrames(batch);
+        batch = [];
+      }
+    }
+    c.media.paintedFrames(batch);
+    expect(c.media.framesPainted).toBe(64);
+    expect(rig.thumbnails.map((t) => Buffer.from(t).equals(jpegs[2]!) ? 3 : Buffer.from(t).equals(jpegs[59]!) ? 60 : 0)).toEqual([3, 60]);
+    // Numbers that were never sent, repeated or not numbers at all change nothing.
+    c.media.paintedFrames([64, 999, Number.NaN, 'x' as unknown as number]);
+    expect(c.media.framesPainted).toBe(64);
+  });
+});
