@@ -48,8 +48,11 @@ async function once() {
   const browser = await chromium.launch(LAUNCH);
   const launched = performance.now() - l0;
   const ctx = await browser.newContext();
+  // The address's one-time token was spent on the fetch above: the window gets its cookie.
+  const eq = cookie.indexOf('=');
+  await ctx.addCookies([{ name: cookie.slice(0, eq), value: cookie.slice(eq + 1), url: new URL('/', url).href }]);
   const tab = await ctx.newPage();
-  await tab.goto(url);
+  await tab.goto(new URL('/', url).href);
   await tab.getByText('Continue as Guest (Direct P2P)').waitFor();
   await tab.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const painted = performance.now() - t0;
