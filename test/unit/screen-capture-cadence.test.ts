@@ -189,3 +189,30 @@ describe('two captures under way', () => {
     expect(frames.map((f) => f.data)).toEqual(['NEW']);
   });
 });
+
+describe('an immediate frame while capturing on change', () => {
+  beforeEach(() => { freshHome(); vi.useFakeTimers(); });
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('does not hold back the change that remote input causes a moment later', async () => {
+    const { svc, channel } = make(StreamQuality.balanced);
+    svc.startStreaming('S');
+    channel.listener!.watching(true);
+    await vi.advanceTimersByTimeAsync(500);
+    const n = channel.starts.length;
+    svc.boostForInput();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(channel.starts.length).toBe(n + 1);
+    // The typed character shows 5 ms later: captured then, not an interval after the boost.
+    channel.listener!.changed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(channel.starts.length).toBe(n + 2);
+    expect(channel.starts[n + 1]! - channel.starts[n]!).toBe(5);
+    // Further changes are paced from that capture again.
+    channel.listener!.changed();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(channel.starts.length).toBe(n + 2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(channel.starts.length).toBe(n + 3);
+  });
+});

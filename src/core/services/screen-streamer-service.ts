@@ -257,7 +257,9 @@ export class ScreenStreamerService {
     if (!this.isStreaming || !this.sessionId || this._slots.length >= MAX_CAPTURES_IN_FLIGHT || this._immediate) return;
     this._immediate = setTimeout(() => {
       this._immediate = null;
-      void this._captureStep();
+      // Not paced: what the input changes on screen is captured as soon as it shows,
+      // without waiting an interval after this frame.
+      void this._captureStep(false);
     }, 0);
   }
 
@@ -286,8 +288,12 @@ export class ScreenStreamerService {
     this._wake = null;
   }
 
-  /** Captures one image and sends it as a frame, unless the link is congested. */
-  private async _captureStep(): Promise<void> {
+  /**
+   * Captures one image and sends it as a frame, unless the link is congested. A paced
+   * step (the timer's, or a change's) starts the interval before the next change may
+   * be captured; an immediate one (key frame, input) does not.
+   */
+  private async _captureStep(paced = true): Promise<void> {
     if (!this.isStreaming || !this.sessionId || this._slots.length >= MAX_CAPTURES_IN_FLIGHT) return;
     const sid = this.sessionId;
     const capture = this._channel.captureFrame?.bind(this._channel);
@@ -303,7 +309,7 @@ export class ScreenStreamerService {
     const slot: CaptureSlot = { sid, run: this._run, done: false, frame: null };
     this._slots.push(slot);
     this.capturesStarted++;
-    this._lastCaptureAt = this._tick();
+    if (paced) this._lastCaptureAt = this._tick();
     this._dirty = false;
     try {
       let frame: CapturedFrame | null;
