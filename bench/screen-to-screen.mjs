@@ -8,7 +8,8 @@
 // JPEG over a bare binary ws to a plain canvas page. Then, with the square flipping
 // without pause, the CPU of the host, the viewer core, the X server and the window per
 // frame; then a still screen for STILL_SECONDS: the host's CPU and the viewer's stall
-// watchdog. Loopback only; about four minutes. Needs `node scripts/build.mjs` first.
+// watchdog; and typing: a key from the viewer, the host screen changing when it arrives.
+// Loopback only; about five minutes. Needs `node scripts/build.mjs` first.
 // Environment: BENCH_FLIPS, BENCH_STILL_SECONDS, BENCH_SIZES ("1920x1080,1280x720").
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -202,10 +203,10 @@ function hostProcess(display, relayPort) {
         p.stdin.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
       });
     },
-    async event(name, ms = 10000) {
+    async event(name, ms = 10000, match = () => true) {
       const end = Date.now() + ms;
       for (;;) {
-        const e = events.find((x) => x.ev === name);
+        const e = events.find((x) => x.ev === name && match(x));
         if (e) return e;
         if (Date.now() > end) throw new Error(`host never said ${name}`);
         await new Promise((r) => { evWaiters.push(r); setTimeout(r, 100); });
@@ -426,6 +427,29 @@ async function runSize(browser, browserPids, w, h, presets) {
       rows.push({ name: `Tobrin, ${preset}`, ...r, cpu: await cpuPhase(draw, host, x.pid, browserPids, async () => media().framesPainted, page) });
     }
 
+    // Typing: a key from the viewer; the host's screen changes when the key arrives (the
+    // bench draws it then, as the app the key went to would). Time from the key's send
+    // to the change on the canvas, at the default quality.
+    await host.call('quality', { quality: 'balanced' });
+    await installDetector(page, '[data-testid="viewer-canvas"]');
+    await sleep(2500);
+    const typing = [];
+    for (let i = 0; i < Math.min(FLIPS, 20); i++) {
+      const t0 = now();
+      viewer.hub.current.sendInput('key', 'a', 0.5, 0.5);
+      await host.event('input', 5000, (e) => e.n === i + 1);
+      const f = draw.flip();
+      const shown = await page.waitForFunction(
+        ({ k, t }) => (window.__seen ?? []).find((s) => s.k === k && s.t >= t)?.t ?? null,
+        { k: f.k, t: f.t + offset.offset }, { polling: 'raf', timeout: 3000 },
+      ).then((h) => h.jsonValue(), () => null);
+      if (shown !== null) typing.push(shown - offset.offset - t0);
+      await sleep(150 + Math.random() * 300);
+    }
+    await page.evaluate(() => { window.__watch = false; });
+    typing.sort((a, b) => a - b);
+    const tq = (p) => typing[Math.min(typing.length - 1, Math.floor(p * typing.length))] ?? NaN;
+
     // The reference: the session's stream paused, the same capture to a plain canvas.
     await host.call('quality', { quality: 'smooth' });
     await host.call('pause');
@@ -452,6 +476,8 @@ async function runSize(browser, browserPids, w, h, presets) {
           (r.missed ? `  (${r.missed} flips never shown)` : ''),
       );
     }
+
+    console.log(`typing (balanced, 100 ms interval): key sent -> change on the canvas p50 ${f1(tq(0.5))} ms, p95 ${f1(tq(0.95))} ms over ${typing.length} keys`);
 
     // A still screen: the host's CPU, and whether the viewer's watchdog keeps quiet.
     if (w === SIZES[0][0] && h === SIZES[0][1] && STILL_SECONDS > 0) {

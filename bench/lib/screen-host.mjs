@@ -46,7 +46,12 @@ sig.onIncomingCall.listen((c) => {
 sig.onKeyframeRequest.listen((m) => {
   if (sid && m.sessionId === sid) streamer.requestImmediateFrame();
 });
-sig.onInput.listen(() => streamer.boostForInput());
+let inputs = 0;
+sig.onInput.listen(() => {
+  streamer.boostForInput();
+  // The bench draws the "typed" change when it hears of the input, as an app would.
+  say({ ev: 'input', n: ++inputs });
+});
 sig.onCallEnded.listen(() => streamer.stopStreaming());
 streamer.frames.listen((f) => {
   if (f.sessionId === sid) sig.sendFrame(f.sessionId, f.data, f.w, f.h);
