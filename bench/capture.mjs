@@ -1,7 +1,8 @@
 // Capture plus JPEG encoding of the whole X screen, as hosting a session does it:
 // frames per second, CPU time per frame and peak memory at 1280×720 and 1920×1080
 // under an Xvfb started here, beside ffmpeg's x11grab (shared-memory capture)
-// writing MJPEG frames of about the same byte size on the same display.
+// writing MJPEG frames of about the same byte size on the same display, with its
+// default threads and with one encoding thread.
 // Needs `npx tsc -b` first (imports the built core). Bounded: about half a minute.
 import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -104,12 +105,13 @@ function haveFfmpeg() {
 }
 
 /** One ffmpeg run: MJPEG frames to a pipe, counted by their start markers. */
-function ffmpegRun(display, w, h, q, seconds) {
+function ffmpegRun(display, w, h, q, seconds, threads = 0) {
   return new Promise((resolve, reject) => {
     const args = ['-hide_banner', '-nostats', '-loglevel', 'info', '-benchmark',
       // As fast as it can grab; every grabbed frame encoded once (no duplicates to fill a rate).
       '-f', 'x11grab', '-framerate', '1000', '-video_size', `${w}x${h}`, '-t', String(seconds), '-i', display,
-      '-fps_mode', 'passthrough', '-c:v', 'mjpeg', '-q:v', String(q), '-f', 'mjpeg', 'pipe:1'];
+      '-fps_mode', 'passthrough', '-c:v', 'mjpeg', '-q:v', String(q), ...(threads > 0 ? ['-threads', String(threads)] : []),
+      '-f', 'mjpeg', 'pipe:1'];
     const p = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let frames = 0;
     let bytes = 0;
@@ -173,6 +175,8 @@ async function main() {
       if (ff) {
         const b = await ffmpegMatched(x.display, w, h, a.bytesPerFrame);
         console.log(`${w}x${h}  ffmpeg x11grab MJPEG q${b.q}:        ${fmt(b)}`);
+        const one = await ffmpegRun(x.display, w, h, b.q, SECONDS, 1);
+        console.log(`${w}x${h}  ffmpeg x11grab MJPEG q${b.q}, 1 thread: ${fmt(one)}`);
         console.log(`${w}x${h}  ratio (ours, MIT-SHM / ffmpeg): ${(a.fps / b.fps).toFixed(2)} of the frame rate, ` +
           `${(a.cpuMsPerFrame / b.cpuMsPerFrame).toFixed(2)} of the CPU per frame`);
       }

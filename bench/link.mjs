@@ -1,8 +1,9 @@
 // Screen-sized frames (about 150 kB of base64 each) from one device to another over
 // the session's direct LAN socket and over the relay stand-in, beside a bare pair of
-// `ws` sockets doing the same in the same process: frames per second with a few
-// frames in flight, and latency (median, 99th percentile) one frame at a time, each
-// with its ratio to the bare pair. Loopback only; about 20 s.
+// `ws` sockets doing the same in the same process, and a second bare pair carrying
+// the same image as one binary message (no JSON, no base64): frames per second with
+// a few frames in flight, and latency (median, 99th percentile) one frame at a time,
+// each with its ratio to the bare JSON pair. Loopback only; about 25 s.
 // Needs `npx tsc -b` first (imports the built core and tools).
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -126,6 +127,29 @@ async function barePair() {
   };
 }
 
+/** The same image as raw bytes in one binary message, its number in the first 4 bytes. */
+async function bareBinaryPair() {
+  const bytes = Buffer.from(DATA, 'base64');
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  await new Promise((r) => wss.once('listening', r));
+  let cb = () => {};
+  wss.on('connection', (ws) => ws.on('message', (d) => cb(d.readUInt32BE(0))));
+  const client = new WebSocket(`ws://127.0.0.1:${wss.address().port}/`, { perMessageDeflate: false });
+  await new Promise((r) => client.once('open', r));
+  return {
+    send: (seq) => {
+      const head = Buffer.alloc(4);
+      head.writeUInt32BE(seq >>> 0);
+      client.send(Buffer.concat([head, bytes]));
+    },
+    onFrame: (f) => (cb = f),
+    close: () => {
+      client.terminate();
+      wss.close();
+    },
+  };
+}
+
 function sessionPath(from, to, sid) {
   let cb = () => {};
   to.sig.onFrame.listen((m) => cb(m.seq));
@@ -153,6 +177,9 @@ async function main() {
   const bare = await barePair();
   results.push(['bare ws pair', await measure(bare)]);
   bare.close();
+  const binary = await bareBinaryPair();
+  results.push(['bare ws, binary', await measure(binary)]);
+  binary.close();
 
   results.push(['direct LAN', await measure(sessionPath(host, viewer, sessionId))]);
   const relayedBefore = relay.traffic(host.id).filter((e) => e.type === 'frame').length;
@@ -165,10 +192,10 @@ async function main() {
 
   const [, b] = results[0];
   console.log(`frames of ${DATA.length} base64 characters, ${WINDOW} in flight for ${SECONDS} s; latency one at a time`);
-  console.log('path           frames/s  x bare   median ms  p99 ms  median x bare');
+  console.log('path             frames/s  x bare   median ms  p99 ms  median x bare');
   for (const [name, r] of results) {
     console.log(
-      `${name.padEnd(14)} ${r.fps.toFixed(1).padStart(8)}  ${(r.fps / b.fps).toFixed(2).padStart(6)}  ` +
+      `${name.padEnd(16)} ${r.fps.toFixed(1).padStart(8)}  ${(r.fps / b.fps).toFixed(2).padStart(6)}  ` +
         `${r.median.toFixed(2).padStart(9)}  ${r.p99.toFixed(2).padStart(6)}  ${(r.median / b.median).toFixed(2).padStart(13)}`,
     );
   }

@@ -1,5 +1,7 @@
 // Cold start of the core: time until it serves the page, time until the sign-in
-// screen is painted in headless Chromium, and the core's resident memory then.
+// screen is painted in headless Chromium (a browser launched for each start, after
+// the page is served, as the application opens its window), and the core's resident
+// memory then.
 // Run with `npm run bench` (which builds first) or `node bench/startup.mjs`.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -16,7 +18,12 @@ function rssMb(pid) {
   return kb / 1024;
 }
 
-async function once(browser) {
+const LAUNCH = {
+  executablePath: process.env.TOBRIN_TEST_CHROMIUM ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+};
+
+async function once() {
   const dir = mkdtempSync(join(tmpdir(), 'tobrin-bench-'));
   const t0 = performance.now();
   const proc = spawn(process.execPath, [join(ROOT, 'dist', 'core', 'main.js'), '--no-open'], {
@@ -37,32 +44,36 @@ async function once(browser) {
   const page = await fetch(new URL('/', url), { headers: { cookie } });
   await page.text();
   const served = performance.now() - t0;
+  const l0 = performance.now();
+  const browser = await chromium.launch(LAUNCH);
+  const launched = performance.now() - l0;
   const ctx = await browser.newContext();
+  // The address's one-time token was spent on the fetch above: the window gets its cookie.
+  const eq = cookie.indexOf('=');
+  await ctx.addCookies([{ name: cookie.slice(0, eq), value: cookie.slice(eq + 1), url: new URL('/', url).href }]);
   const tab = await ctx.newPage();
-  await tab.goto(url);
+  await tab.goto(new URL('/', url).href);
   await tab.getByText('Continue as Guest (Direct P2P)').waitFor();
   await tab.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const painted = performance.now() - t0;
   const rss = rssMb(proc.pid);
   await ctx.close();
+  await browser.close();
   proc.kill('SIGTERM');
   await new Promise((r) => proc.on('exit', r));
   rmSync(dir, { recursive: true, force: true });
-  return { served, painted, rss };
+  return { served, launched, painted, rss };
 }
 
-const browser = await chromium.launch({
-  executablePath: process.env.TOBRIN_TEST_CHROMIUM ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
 const results = [];
-for (let i = 0; i < RUNS; i++) results.push(await once(browser));
-await browser.close();
+for (let i = 0; i < RUNS; i++) results.push(await once());
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const s = median(results.map((r) => r.served));
 const p = median(results.map((r) => r.painted));
+const l = median(results.map((r) => r.launched));
 const m = Math.max(...results.map((r) => r.rss));
 console.log(`startup (median of ${RUNS} cold starts)`);
 console.log(`  page served:        ${s.toFixed(0)} ms   (aim 500 ms)`);
-console.log(`  sign-in painted:    ${p.toFixed(0)} ms   (aim 1500 ms)`);
+console.log(`  browser launched:   ${l.toFixed(0)} ms   (after the page was served)`);
+console.log(`  sign-in painted:    ${p.toFixed(0)} ms   (aim 1500 ms; the browser's launch included)`);
 console.log(`  core resident set:  ${m.toFixed(1)} MB   (aim 120 MB)`);

@@ -1,9 +1,10 @@
 // The viewer's window under load: a scripted host hands the core 1920×1080 JPEG frames
-// at rising rates; the core numbers them and sends them to a headless Chromium window,
-// which paints the newest and reports each painted frame back. Prints, per rate, the
-// frames painted per second and the time from a frame's arrival in the core to the
-// window's report of its paint (median, 99th percentile), then the window's JS heap
-// at the start and after one minute (read through the DevTools protocol).
+// of a busy, screen-like picture (about 130 KiB each) at rising rates; the core numbers
+// them and sends them to a headless Chromium window, which paints the newest. Prints,
+// per rate, the frames painted per second and the time from a frame's arrival in the
+// core to the animation frame after its paint in the window (median, 99th
+// percentile), then the window's JS heap at the start and after one minute (read
+// through the DevTools protocol).
 // Loopback only; about 75 s. Needs `node scripts/build.mjs` first (built core and window).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +23,7 @@ const { SessionHub } = await import('../dist/core/controllers/remote-session-con
 const { bindSession } = await import('../dist/core/controllers/session-binding.js');
 const { SignalingService } = await import('../dist/core/services/signaling-service.js');
 const { LanDirectStreamService } = await import('../dist/core/services/lan-direct-stream-service.js');
-const { EventStream } = await import('../dist/core/bridge/change-notifier.js');
+const { EventStream } = await import('../dist/core/base/change-notifier.js');
 const { chromium } = await import('playwright-core');
 const { default: sharp } = await import('sharp');
 const { which } = await import('../dist/core/platform/which.js');
@@ -36,15 +37,28 @@ const DISTINCT = 24;
 const quiet = () => {};
 
 async function frames() {
+  // Gradients, stripes and a little noise, as a desktop gives JPEG work; a bar moves
+  // and the number changes, so every frame differs as a real screen's would.
+  const base = Buffer.alloc(W * H * 3);
+  let seed = 12345;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const o = (y * W + x) * 3;
+      const stripe = ((x >> 5) + (y >> 5)) & 1 ? 40 : 0;
+      base[o] = ((x * 255) / W + stripe + (rnd() % 10)) & 255;
+      base[o + 1] = ((y * 255) / H + (rnd() % 10)) & 255;
+      base[o + 2] = (((x + y) * 128) / (W + H) + stripe + (rnd() % 10)) & 255;
+    }
+  }
   const out = [];
   for (let i = 0; i < DISTINCT; i++) {
-    // A moving bar over a gradient: every frame differs, as a real screen's would.
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">
-      <defs><linearGradient id="g" x1="0" x2="1"><stop offset="0" stop-color="#123"/><stop offset="1" stop-color="#8ab"/></linearGradient></defs>
-      <rect width="${W}" height="${H}" fill="url(#g)"/>
       <rect x="${(i * 80) % W}" y="0" width="120" height="${H}" fill="#f40"/>
       <text x="60" y="200" font-size="120" fill="#fff">frame ${i}</text></svg>`;
-    out.push((await sharp(Buffer.from(svg)).jpeg({ quality: 70 }).toBuffer()).toString('base64'));
+    const jpeg = await sharp(base, { raw: { width: W, height: H, channels: 3 } })
+      .composite([{ input: Buffer.from(svg) }]).jpeg({ quality: 70, optimiseCoding: false }).toBuffer();
+    out.push(jpeg);
   }
   return out;
 }
@@ -110,7 +124,12 @@ if (!exe) {
   process.exit(0);
 }
 
-const data = await frames();
+const jpegs = await frames();
+const data = jpegs.map((j) => j.toString('base64'));
+// The window tells which frame it painted by the encoded size (each one differs).
+const indexOfSize = new Map(jpegs.map((j, i) => [j.length, i]));
+if (indexOfSize.size !== DISTINCT) throw new Error('two frames of the same encoded size');
+const meanKiB = jpegs.reduce((a, j) => a + j.length, 0) / DISTINCT / 1024;
 const app = await startApplication({ staticDir: join(root, 'dist', 'ui') });
 const { sig, hub } = rig();
 bindSession(app.registry, hub);
@@ -121,6 +140,27 @@ const browser = await chromium.launch({
 });
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  // The paint is stamped at the animation frame after the viewer canvas drew the frame.
+  await page.addInitScript(() => {
+    const sizes = new WeakMap();
+    const stamped = new WeakSet();
+    window.__paints = [];
+    const cib = window.createImageBitmap.bind(window);
+    window.createImageBitmap = async (src, ...rest) => {
+      const b = await cib(src, ...rest);
+      if (src instanceof Blob) sizes.set(b, src.size);
+      return b;
+    };
+    const di = CanvasRenderingContext2D.prototype.drawImage;
+    CanvasRenderingContext2D.prototype.drawImage = function (img, ...rest) {
+      const n = sizes.get(img);
+      if (n !== undefined && !stamped.has(img) && this.canvas.dataset.testid === 'viewer-canvas') {
+        stamped.add(img);
+        requestAnimationFrame(() => window.__paints.push({ n, t: performance.timeOrigin + performance.now() }));
+      }
+      return di.call(this, img, ...rest);
+    };
+  });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await page.goto(app.url);
@@ -133,27 +173,36 @@ try {
   await page.getByTestId('session-waiting').waitFor();
 
   const media = hub.current.media;
-  const arrivedAt = new Map();
+  // Arrivals in the core by frame picture, newest last; each paint is matched with the
+  // newest arrival of its picture before it.
+  const arrivals = Array.from({ length: DISTINCT }, () => []);
   const paints = [];
-  const painted = media.framePainted.bind(media);
-  media.framePainted = (seq) => {
-    const t = arrivedAt.get(seq);
-    if (t !== undefined) paints.push({ seq, at: performance.now(), latency: performance.now() - t });
-    painted(seq);
-  };
-  // The relay client hands a message on a moment later: each frame's arrival time waits
-  // here until the dialog gives the frame its number.
-  const arrivals = [];
-  const fullFrame = media.fullFrame.bind(media);
-  media.fullFrame = (bytes, w, h) => {
-    fullFrame(bytes, w, h);
-    const t = arrivals.shift();
-    if (t !== undefined) arrivedAt.set(media.framesSent, t);
-    if (arrivedAt.size > 4000) arrivedAt.delete(arrivedAt.keys().next().value);
+  let offset = 0;
+  const clock = () => performance.timeOrigin + performance.now();
+  {
+    let best = Infinity;
+    for (let i = 0; i < 10; i++) {
+      const a = clock();
+      const p = await page.evaluate(() => performance.timeOrigin + performance.now());
+      const b = clock();
+      if (b - a < best) { best = b - a; offset = p - (a + b) / 2; }
+    }
+  }
+  const collect = async () => {
+    for (const p of await page.evaluate(() => window.__paints.splice(0))) {
+      const i = indexOfSize.get(p.n);
+      if (i === undefined) continue;
+      const t = p.t - offset;
+      const list = arrivals[i];
+      let k = list.length - 1;
+      while (k >= 0 && list[k] > t) k--;
+      if (k >= 0) paints.push({ at: t, latency: t - list[k] });
+    }
+    for (const list of arrivals) if (list.length > 64) list.splice(0, list.length - 64);
   };
   let n = 0;
   const send = () => {
-    arrivals.push(performance.now());
+    arrivals[n % DISTINCT].push(clock());
     inject({ type: 'frame', sessionId: 'b1', data: data[n % DISTINCT], w: W, h: H, ts: Date.now() });
     n++;
   };
@@ -174,6 +223,7 @@ try {
   async function stream(fps, ms) {
     const t0 = performance.now();
     let sent = 0;
+    let lastCollect = t0;
     while (performance.now() - t0 < ms) {
       const due = Math.floor(((performance.now() - t0) * fps) / 1000) + 1;
       while (sent < due) {
@@ -181,16 +231,23 @@ try {
         sent++;
       }
       await sleep(Math.max(1, 1000 / fps / 2));
+      if (performance.now() - lastCollect > 250) {
+        lastCollect = performance.now();
+        await collect();
+      }
     }
+    await collect();
     return sent;
   }
 
+  console.log(`frames of ${meanKiB.toFixed(0)} KiB (JPEG, ${W}x${H}); paint = the animation frame after the canvas drew it`);
   console.log('rate (sent/s) | painted/s | arrival->paint median ms | p99 ms');
   for (const fps of RATES) {
     const from = paints.length;
     const t0 = performance.now();
     const sent = await stream(fps, SECONDS_PER_RATE * 1000);
     await sleep(200);
+    await collect();
     const secs = (performance.now() - t0) / 1000;
     const win = paints.slice(from);
     const lat = win.map((p) => p.latency).sort((a, b) => a - b);

@@ -13,10 +13,11 @@ export function xvfbUnavailable(): string | null {
   return null;
 }
 
-export function startXvfb(size = '1280x720x24'): Promise<Xvfb> {
+/** `extraArgs` go to the server, e.g. ['-extension', 'DAMAGE'] to start it without one. */
+export function startXvfb(size = '1280x720x24', extraArgs: string[] = []): Promise<Xvfb> {
   return new Promise((resolve, reject) => {
     // -displayfd: the server picks a free display and writes its number to fd 3.
-    const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-noreset'], {
+    const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-noreset', ...extraArgs], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
     });
     let out = '';

@@ -22,7 +22,7 @@ import {
   type SessionFileOfferJson,
   type SessionPhase,
 } from '../../shared/contracts/session.js';
-import { base64Decode, removeSpaces, type CallRejection, type CallingStatus, type FileOffer, type JsonObject } from '../../shared/relay-protocol.js';
+import { removeSpaces, type CallRejection, type CallingStatus, type FileOffer, type JsonObject } from '../../shared/relay-protocol.js';
 import {
   CALL_SETUP_TIMEOUT_MS,
   STALL_AFTER_MS,
@@ -50,7 +50,8 @@ import {
   startsInPortrait,
   storesThumbnail,
 } from './session-state.js';
-import { SessionMedia, mediaSeams, type SessionMediaSeams } from './session-media.js';
+import { SessionMedia, frameBytesWithHeaderRoom, mediaSeams, type SessionMediaSeams } from './session-media.js';
+import { decodeBase64Into, strictBase64Length } from '../base/strict-base64.js';
 import { safeBaseName } from '../base/private-files.js';
 
 // ---------------------------------------------------------------------------------
@@ -421,7 +422,9 @@ export class RemoteSessionController extends ChangeNotifier {
     if (typeof m.data !== 'string' || m.data === '') return;
     let bytes: Uint8Array;
     try {
-      bytes = base64Decode(m.data);
+      // Decoded straight into the message the windows get, behind room for its header.
+      bytes = frameBytesWithHeaderRoom(strictBase64Length(m.data));
+      decodeBase64Into(m.data, bytes, 0);
       if (imageTypeOf(bytes) === null) throw new Error('not an encoded image');
     } catch (e) {
       this._d.diagnostics.recordError('rendering', `Frame decode error: ${errText(e)}`);

@@ -50,6 +50,7 @@ export function bindSession(registry: BridgeRegistry, hub: SessionHub = SessionH
       sendInput: (action, key, x, y, delta) =>
         cur()?.sendInput(String(action ?? ''), typeof key === 'string' ? key : null, Number(x), Number(y), typeof delta === 'number' ? delta : undefined),
       framePainted: (seq) => cur()?.media.framePainted(Number(seq)),
+      paintedFrames: (seqs) => cur()?.media.paintedFrames(Array.isArray(seqs) ? seqs : []),
       sendChat: (text) => cur()?.media.sendChat(String(text ?? '')) ?? false,
       sendFile: () => void cur()?.media.sendFile(),
       toggleMic: async () => (await cur()?.media.toggleMic()) ?? null,

@@ -17,8 +17,13 @@ import {
 import { relayScheme, removeSpaces, type ChatMessage, type JsonObject } from '../../shared/relay-protocol.js';
 import { kiloBytes, storesThumbnail } from './session-state.js';
 
-/** Frames kept by number until a window says it painted them. */
-const PAINT_WINDOW = 8;
+/**
+ * Frames kept by number until a window says it painted them. Windows report in
+ * batches a fraction of a second late, so this holds well over a batch's worth.
+ */
+const PAINT_WINDOW = 16;
+/** Longest batch of paint reports taken in one call. */
+const MAX_PAINT_BATCH = 64;
 /** Messages the drawer holds; older ones stay in the stored history. */
 const MAX_CHAT_SHOWN = 200;
 /** Longest chat text and sender name the drawer shows; the stored history keeps them whole. */
@@ -114,6 +119,18 @@ async function encodeForWindow(image: RgbaImage): Promise<Buffer> {
     .toBuffer();
 }
 
+/**
+ * Room for `length` encoded bytes with the frame header in front of them: a frame
+ * decoded into these goes to the windows without being copied again.
+ */
+export function frameBytesWithHeaderRoom(length: number): Uint8Array {
+  return new Uint8Array(FRAME_HEADER_BYTES + length).subarray(FRAME_HEADER_BYTES);
+}
+
+function hasHeaderRoom(bytes: Uint8Array): boolean {
+  return bytes.byteOffset === FRAME_HEADER_BYTES && bytes.buffer.byteLength === FRAME_HEADER_BYTES + bytes.length;
+}
+
 export class SessionMedia {
   /** Chat shown in the drawer, oldest first. */
   chat: SessionChatMessageJson[] = [];
@@ -195,12 +212,16 @@ export class SessionMedia {
     this.framesSent++;
     this._recent.push({ seq, bytes, full });
     if (this._recent.length > PAINT_WINDOW) this._recent.shift();
-    const payload = new Uint8Array(FRAME_HEADER_BYTES + bytes.length);
-    const view = new DataView(payload.buffer);
+    let payload: Uint8Array;
+    if (hasHeaderRoom(bytes)) payload = new Uint8Array(bytes.buffer as ArrayBuffer, 0, FRAME_HEADER_BYTES + bytes.length);
+    else {
+      payload = new Uint8Array(FRAME_HEADER_BYTES + bytes.length);
+      payload.set(bytes, FRAME_HEADER_BYTES);
+    }
+    const view = new DataView(payload.buffer, payload.byteOffset, FRAME_HEADER_BYTES);
     view.setUint32(0, Math.max(0, Math.round(width)) >>> 0);
     view.setUint32(4, Math.max(0, Math.round(height)) >>> 0);
     view.setUint32(8, seq >>> 0);
-    payload.set(bytes, FRAME_HEADER_BYTES);
     this._d.sendBinary(SESSION_FRAME_STREAM, payload);
   }
 
@@ -218,6 +239,11 @@ export class SessionMedia {
     if (!f) return;
     if (f.full) this.lastPaintedBytes = f.bytes;
     if (f.full && storesThumbnail(this.framesPainted)) this._d.storeThumbnail(f.bytes);
+  }
+
+  /** A window's batch of painted frames, oldest first: each as `framePainted`. */
+  paintedFrames(seqs: readonly unknown[]): void {
+    for (const s of seqs.slice(0, MAX_PAINT_BATCH)) this.framePainted(Number(s));
   }
 
   /** A "tiles" message with tiles in it (the dialog handles the keep-alive). */

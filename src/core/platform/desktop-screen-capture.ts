@@ -1,11 +1,13 @@
 // Screen capture of this desktop for "tobrin/screen_streamer": the root window of the
-// X display named by DISPLAY, read with GetImage and encoded as JPEG. Without a
-// display that answers, a generated test picture stands in, and the log says so.
+// X display named by DISPLAY, read with GetImage and encoded as JPEG. Where the server
+// has DAMAGE, it reports when the screen changed, so a still screen costs nothing.
+// Without a display that answers, a generated test picture stands in, and the log
+// says so. Two captures may run at once (one encoding while the next is read).
 import sharp from 'sharp';
 import { DiagLog } from '../base/diag-log.js';
 import { openX11Display, type X11Connection } from './x11-display.js';
 import { renderSyntheticPicture } from './synthetic-picture.js';
-import type { CapturedFrame, NativeScreenCall, ScreenStreamerChannel } from './screen-streamer-channel.js';
+import type { CapturedFrame, NativeScreenCall, ScreenChangeListener, ScreenStreamerChannel } from './screen-streamer-channel.js';
 
 export interface DesktopScreenCaptureOptions {
   /** X display to capture; DISPLAY when absent. */
@@ -19,6 +21,8 @@ export interface DesktopScreenCaptureOptions {
   log?: (line: string) => void;
   /** What the host's back gesture does while sharing; nothing by default on a desktop. */
   onMinimizeToHome?: () => void;
+  /** Ask the display to report changes (true by default); false keeps a fixed cadence. */
+  watchChanges?: boolean;
 }
 
 export type CaptureSource = 'x11' | 'synthetic' | 'none';
@@ -34,8 +38,9 @@ export class DesktopScreenCapture implements ScreenStreamerChannel {
   private _opening: Promise<void> | null = null;
   private _source: CaptureSource = 'none';
   private _running = false;
-  private _rgb: Buffer | null = null;
   private _syntheticLogged = false;
+  private _changes: ScreenChangeListener | null = null;
+  private _watching = false;
   /** Raised by every start and stop, so a stop does not undo a later start. */
   private _epoch = 0;
 
@@ -53,8 +58,24 @@ export class DesktopScreenCapture implements ScreenStreamerChannel {
     return this._source;
   }
 
+  /** Whether the display reports changes now. */
+  get watchingChanges(): boolean {
+    return this._watching;
+  }
+
   setHandler(_handler: NativeScreenCall | null): void {
     // Frames are produced on request (captureFrame); nothing is pushed.
+  }
+
+  setChangeListener(listener: ScreenChangeListener | null): void {
+    this._changes = listener;
+    if (listener && this._watching) listener.watching(true);
+  }
+
+  private _setWatching(on: boolean): void {
+    if (this._watching === on) return;
+    this._watching = on;
+    this._changes?.watching(on);
   }
 
   startScreenCapture(): Promise<void> {
@@ -73,7 +94,7 @@ export class DesktopScreenCapture implements ScreenStreamerChannel {
     this._conn?.close();
     this._conn = null;
     this._source = 'none';
-    this._rgb = null;
+    this._setWatching(false);
   }
 
   async minimizeToHome(): Promise<void> {
@@ -97,9 +118,17 @@ export class DesktopScreenCapture implements ScreenStreamerChannel {
       this._source = 'x11';
       this._syntheticLogged = false;
       conn.onClose(() => {
-        if (this._conn === conn) this._conn = null;
+        if (this._conn !== conn) return;
+        this._conn = null;
+        this._setWatching(false);
       });
-      (this._opts.log ?? defaultLog)(`[ScreenCapture] Capturing X display ${conn.displayName} (${conn.width}x${conn.height})`);
+      const watching = this._opts.watchChanges !== false && !!conn.watchChanges && (await conn.watchChanges(() => this._changes?.changed()));
+      if (this._conn !== conn) return;
+      (this._opts.log ?? defaultLog)(
+        `[ScreenCapture] Capturing X display ${conn.displayName} (${conn.width}x${conn.height})` +
+          (watching ? ', on change' : ', at a fixed rate (no DAMAGE extension)'),
+      );
+      this._setWatching(watching);
     } catch (e) {
       if (!this._running) return;
       this._source = 'synthetic';
@@ -129,6 +158,8 @@ export class DesktopScreenCapture implements ScreenStreamerChannel {
   private async _captureX11(conn: X11Connection): Promise<CapturedFrame> {
     const w = conn.width;
     const h = conn.height;
+    // Cleared before the image is read: a change from now on is reported again.
+    if (this._watching) conn.rearmChanges?.();
     const img = await conn.getImage(0, 0, w, h);
     const px = w * h;
     if (img.data.length < px * 4) throw new Error(`short image: ${img.data.length} bytes for ${w}x${h}`);
@@ -144,8 +175,8 @@ export class DesktopScreenCapture implements ScreenStreamerChannel {
       const rgbx = Buffer.from(src.buffer, src.byteOffset + 1, n);
       return { data: (await this._encode(rgbx, w, h, 4)).toString('base64'), w, h };
     }
-    let rgb = this._rgb;
-    if (!rgb || rgb.length !== px * 3) rgb = this._rgb = Buffer.allocUnsafe(px * 3);
+    // Its own buffer per capture: another one may be encoding at the same time.
+    const rgb = Buffer.allocUnsafe(px * 3);
     for (let i = 0, o = 0; i < n; i += 4, o += 3) {
       rgb[o] = src[i + 2]!;
       rgb[o + 1] = src[i + 1]!;

@@ -19,6 +19,14 @@ export interface CapturedFrame {
 
 export type NativeScreenCall = (method: string, args: NativeFrame) => void;
 
+/** Told by a native side that can report changes of the screen. */
+export interface ScreenChangeListener {
+  /** Something on the screen changed since the last capture began. */
+  changed(): void;
+  /** Changes are reported from now on (true) or no longer (false). */
+  watching(on: boolean): void;
+}
+
 export interface ScreenStreamerChannel {
   startScreenCapture(): Promise<void>;
   stopScreenCapture(): Promise<void>;
@@ -30,6 +38,11 @@ export interface ScreenStreamerChannel {
    * on a native side that does not push images by itself.
    */
   captureFrame?(): Promise<CapturedFrame | null>;
+  /**
+   * Installs the receiver of change reports. Present only on a native side that may be
+   * able to tell when the screen changed; whether it can is said through `watching`.
+   */
+  setChangeListener?(listener: ScreenChangeListener | null): void;
 }
 
 /** Records every call; pushes frames only when a test says so. */

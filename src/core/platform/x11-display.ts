@@ -28,6 +28,13 @@ interface RawPointer {
 
 type Cb<T> = (err: Error | null | undefined, value: T) => void;
 
+interface RawDamage {
+  ReportLevel: { NonEmpty: number };
+  Create(damage: number, drawable: number, level: number): void;
+  Destroy(damage: number): void;
+  Subtract(damage: number, repair: number, parts: number): void;
+}
+
 interface RawXTest {
   KeyPress: number;
   KeyRelease: number;
@@ -53,6 +60,7 @@ interface RawClient {
   ClearArea?(id: number, x: number, y: number, w: number, h: number, exposures: number): void;
   require(name: 'xtest', cb: Cb<RawXTest>): void;
   require(name: 'shm', cb: Cb<RawShm>): void;
+  require(name: 'damage', cb: Cb<RawDamage>): void;
   terminate(): void;
   on(ev: string, cb: (...args: unknown[]) => void): void;
   once(ev: string, cb: (...args: unknown[]) => void): void;
@@ -116,11 +124,25 @@ export interface X11Connection {
   readonly depth: number;
   /** Whether captures travel through a shared-memory segment. */
   readonly sharedMemory: boolean;
-  /** ZPixmap of a rectangle of the root window; the bytes are valid until the next call. */
+  /**
+   * ZPixmap of a rectangle of the root window. Through shared memory two segments take
+   * turns, so the bytes stay valid until the call after the next one.
+   */
   getImage(x: number, y: number, w: number, h: number): Promise<{ depth: number; data: Buffer }>;
   queryPointer(): Promise<{ x: number; y: number; buttonMask: number }>;
   /** Sends one XTEST fake event: KeyPress 2, KeyRelease 3, ButtonPress 4, ButtonRelease 5, MotionNotify 6. */
   fakeInput(type: number, detail: number, x?: number, y?: number): Promise<void>;
+  /**
+   * Asks the server to say when anything on the root window changes: `onChange` runs
+   * on the first change after each `rearmChanges`. False when the server lacks the
+   * DAMAGE extension (nothing will be reported then).
+   */
+  watchChanges?(onChange: () => void): Promise<boolean>;
+  /**
+   * Clears what changed so far; the next change is reported again. Sent before a
+   * capture, it is handled before the capture's own request, so no change is missed.
+   */
+  rearmChanges?(): void;
   /** Waits until the server has handled every request sent before it. */
   sync(): Promise<void>;
   createWindow(x: number, y: number, w: number, h: number, rgb: number): Promise<X11Window>;
@@ -201,8 +223,11 @@ class Connection implements X11Connection {
   private _windows = new Map<number, Set<(e: PointerEvent) => void>>();
 
   private _pending = new Set<() => void>();
-  private _segment: RawShmSegment | null = null;
+  /** Shared-memory segments, used in turn (one can be encoded while the next fills). */
+  private _segments: Array<RawShmSegment | null> = [null, null];
+  private _nextSegment = 0;
   private _segmentFailed = false;
+  private _damage: { ext: RawDamage; id: number; onChange: () => void } | null = null;
 
   constructor(
     readonly displayName: string, display: RawDisplay, private readonly _xtest: RawXTest, private readonly _shm: RawShm | null,
@@ -216,14 +241,21 @@ class Connection implements X11Connection {
     this._x.removeAllListeners?.('error');
     this._x.on('error', (e) => this._shutdown(e instanceof Error ? e : new Error(String(e))));
     this._x.on('end', () => this._shutdown(new Error('X connection closed')));
-    this._x.on('event', (ev) => this._dispatch(ev as { name?: string; type?: number; wid?: number; keycode?: number; x?: number; y?: number }));
+    this._x.on('event', (ev) => this._dispatch(ev as { name?: string; type?: number; wid?: number; keycode?: number; x?: number; y?: number; damage?: number }));
   }
 
   get closed(): boolean {
     return this._closed;
   }
 
-  private _dispatch(ev: { name?: string; type?: number; wid?: number; keycode?: number; x?: number; y?: number }): void {
+  private _dispatch(ev: { name?: string; type?: number; wid?: number; keycode?: number; x?: number; y?: number; damage?: number }): void {
+    if (ev.name === 'DamageNotify') {
+      const d = this._damage;
+      if (d && ev.damage === d.id) {
+        try { d.onChange(); } catch { /* a listener's fault is its own */ }
+      }
+      return;
+    }
     const subs = ev.wid !== undefined ? this._windows.get(ev.wid) : undefined;
     if (!subs) return;
     const type = ev.type === X_BUTTON_PRESS ? 'press' : ev.type === X_BUTTON_RELEASE ? 'release' : ev.type === XTEST_MOTION ? 'motion' : null;
@@ -281,8 +313,7 @@ class Connection implements X11Connection {
       } catch {
         // Fall back for good: a segment that failed once will fail again.
         this._segmentFailed = true;
-        this._segment?.detach();
-        this._segment = null;
+        this._dropSegments();
       }
     }
     // format 2 = ZPixmap, all planes
@@ -290,19 +321,29 @@ class Connection implements X11Connection {
     return { depth: img.depth, data: img.data };
   }
 
+  private _dropSegments(): void {
+    for (const seg of this._segments) {
+      try { seg?.detach(); } catch { /* the server drops it with the connection */ }
+    }
+    this._segments = [null, null];
+  }
+
   private async _shmImage(shm: RawShm, x: number, y: number, w: number, h: number): Promise<{ depth: number; data: Buffer }> {
     const need = w * h * 4;
-    if (!this._segment || this._segment.size < need + SEGMENT_SLACK) {
-      this._segment?.detach();
-      this._segment = null;
+    const slot = this._nextSegment;
+    this._nextSegment = (slot + 1) % this._segments.length;
+    let seg = this._segments[slot] ?? null;
+    if (!seg || seg.size < need + SEGMENT_SLACK) {
+      seg?.detach();
+      this._segments[slot] = null;
       // A few bytes past the image let the caller reorder channels in place (see desktop capture).
-      this._segment = await this._req<RawShmSegment>((cb) => shm.createSegment(need + SEGMENT_SLACK, cb));
+      seg = await this._req<RawShmSegment>((cb) => shm.createSegment(need + SEGMENT_SLACK, cb));
+      this._segments[slot] = seg;
     }
-    const seg = this._segment;
     const rep = await this._req<{ depth: number; size: number }>(
       (cb) => seg.getImage(this._root, x, y, w, h, 0xffffffff, undefined, 0, cb),
     );
-    // The segment's buffer is reused by the next capture: the caller converts it first.
+    // The segment's buffer is reused by the capture after next: the caller is done with it by then.
     return { depth: rep.depth, data: seg.buffer.subarray(0, Math.min(rep.size, need)) };
   }
 
@@ -319,6 +360,51 @@ class Connection implements X11Connection {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
     return Promise.resolve();
+  }
+
+  watchChanges(onChange: () => void): Promise<boolean> {
+    if (this._closed) return Promise.resolve(false);
+    if (this._damage) {
+      this._damage.onChange = onChange;
+      return Promise.resolve(true);
+    }
+    return new Promise<boolean>((resolve) => {
+      let settled = false;
+      const done = (v: boolean): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(v);
+      };
+      const timer = setTimeout(() => done(false), REQUEST_TIMEOUT_MS);
+      try {
+        this._x.require('damage', (err, ext) => {
+          if (err || !ext || this._closed) return done(false);
+          try {
+            const id = this._x.AllocID();
+            // NonEmpty: one event when the changed area stops being empty, then quiet
+            // until it is cleared; the capture clears it each time it reads the screen.
+            ext.Create(id, this._root, ext.ReportLevel.NonEmpty);
+            this._damage = { ext, id, onChange };
+            this.sync().then(() => done(true), () => done(false));
+          } catch {
+            done(false);
+          }
+        });
+      } catch {
+        done(false);
+      }
+    });
+  }
+
+  rearmChanges(): void {
+    const d = this._damage;
+    if (!d || this._closed) return;
+    try {
+      d.ext.Subtract(d.id, 0, 0);
+    } catch {
+      // a connection going down reports itself through onClose
+    }
   }
 
   sync(): Promise<void> {
@@ -358,8 +444,8 @@ class Connection implements X11Connection {
 
   close(): void {
     if (this._closed) return;
-    try { this._segment?.detach(); } catch { /* the server drops it with the connection */ }
-    this._segment = null;
+    this._dropSegments();
+    this._damage = null;
     try { this._x.terminate(); } catch { /* already down */ }
     this._shutdown();
   }

@@ -1,16 +1,22 @@
 // Host side of the screen stream: turns images of this device's screen into frames
 // of the accepted session. Images come from the native side, pushed ("onFrame") or,
-// on a desktop whose capture works on request, pulled by the capture step at the
-// stream quality's interval. Frames leave through `frames`; whoever carries them
-// says through `canSend` whether the link can take one now, and a frame it cannot
-// take is skipped rather than queued.
+// on a desktop whose capture works on request, pulled by the capture step. The pull
+// path captures when the screen changed, if the native side can tell: at once on the
+// first change after a quiet spell, then at most once per the quality's interval
+// while changes go on, and every KEEPALIVE_MS while nothing changes, so the viewer
+// never takes a still screen for a stalled stream. A native side that cannot tell
+// is captured on every tick of the interval. Up to two captures run at once (one
+// encoding while the next is read); their frames leave in the order they were
+// captured. Frames leave through `frames`; whoever carries them says through
+// `canSend` whether the link can take one now, and a frame it cannot take is
+// skipped rather than queued.
 import { EventStream } from '../base/change-notifier.js';
 import { DeviceIdentity } from './device-identity.js';
 import { DiagLog } from '../base/diag-log.js';
 import { SessionDiagnosticsService } from './session-diagnostics-service.js';
 import { InputSimulatorService } from './input-simulator-service.js';
 import { DesktopScreenCapture } from '../platform/desktop-screen-capture.js';
-import type { CapturedFrame, NativeFrame, ScreenStreamerChannel } from '../platform/screen-streamer-channel.js';
+import type { CapturedFrame, NativeFrame, ScreenChangeListener, ScreenStreamerChannel } from '../platform/screen-streamer-channel.js';
 import type { StreamQualityPreset } from '../../shared/stream-quality.js';
 
 /** Session diagnostics of the running session: the default home of recorded errors. */
@@ -45,6 +51,19 @@ export interface ScreenStreamerOptions {
 
 const DEFAULT_W = 720;
 const DEFAULT_H = 1280;
+/** A still screen is sent again this often: well inside the viewer's stall watchdog. */
+export const KEEPALIVE_MS = 2000;
+/** Captures that may be under way or waiting for an earlier one to be sent. */
+export const MAX_CAPTURES_IN_FLIGHT = 2;
+
+/** One capture step, from its start until its frame is sent or given up. */
+interface CaptureSlot {
+  sid: string;
+  /** The streaming run it belongs to: a stop or restart in between discards its frame. */
+  run: number;
+  done: boolean;
+  frame: CapturedFrame | null;
+}
 
 function toInt(v: unknown, fallback: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
@@ -67,8 +86,9 @@ export class ScreenStreamerService {
   isStreaming = false;
   sessionId: string | null = null;
   captureTimer: ReturnType<typeof setInterval> | null = null;
-  captureInFlight = false;
   captureFailures = 0;
+  /** Capture steps started since the last start (each one read the screen). */
+  capturesStarted = 0;
   /** Frames not sent because the link could not take them, since the last start. */
   skippedFrames = 0;
   /** Frame interval the capture timer runs at now, ms; null while it does not run. */
@@ -80,11 +100,36 @@ export class ScreenStreamerService {
   private _channel: ScreenStreamerChannel;
   private _opts: ScreenStreamerOptions;
   private _immediate: ReturnType<typeof setTimeout> | null = null;
+  /** Capture steps in the order they began; a finished one waits for those before it. */
+  private _slots: CaptureSlot[] = [];
+  /** The native side reports changes: captures follow them instead of the timer. */
+  private _onChange = false;
+  /** A change was reported since the last capture began. */
+  private _dirty = false;
+  private _lastCaptureAt = -Infinity;
+  private _wake: ReturnType<typeof setTimeout> | null = null;
+  private _intervalMs = 0;
+  private _run = 0;
 
   constructor(opts: ScreenStreamerOptions = {}) {
     this._opts = { ...opts };
     this._channel = opts.channel ?? new DesktopScreenCapture();
     this._channel.setHandler((method, args) => this._onNativeCall(method, args));
+    const listener: ScreenChangeListener = {
+      changed: () => this._changed(),
+      watching: (on) => this._watching(on),
+    };
+    this._channel.setChangeListener?.(listener);
+  }
+
+  /** A capture step is running or its frame waits to be sent. */
+  get captureInFlight(): boolean {
+    return this._slots.length > 0;
+  }
+
+  /** Whether captures follow reported changes now (rather than a fixed timer). */
+  get captureOnChange(): boolean {
+    return this._onChange;
   }
 
   /** Replaces seams after creation (the link's congestion check, the diagnostics sink). */
@@ -98,6 +143,11 @@ export class ScreenStreamerService {
 
   private _console(line: string): void {
     (this._opts.console ?? console.log)(line);
+  }
+
+  /** Time for the cadence: steady, so a wall clock set back never holds captures up. */
+  private _tick(): number {
+    return performance.now();
   }
 
   private _now(): number {
@@ -123,6 +173,9 @@ export class ScreenStreamerService {
     this._cancelTimer();
     this.captureFailures = 0;
     this.skippedFrames = 0;
+    this.capturesStarted = 0;
+    this._lastCaptureAt = -Infinity;
+    this._dirty = true;
     this._fire(() => this._channel.startScreenCapture());
     // A native side that only captures on request gets its cadence from here,
     // at the quality the identity holds, from the first moment.
@@ -131,6 +184,9 @@ export class ScreenStreamerService {
 
   stopStreaming(): void {
     this._cancelTimer();
+    this._run++;
+    // Captures still under way finish, but their frames are not sent (see the step).
+    this._slots = this._slots.filter((slot) => !slot.done);
     this._fire(() => this._channel.stopScreenCapture());
     this.isStreaming = false;
     this.sessionId = null;
@@ -159,15 +215,51 @@ export class ScreenStreamerService {
     this._scheduleImmediate();
   }
 
+  private _changed(): void {
+    if (!this._onChange) return;
+    this._dirty = true;
+    this._pump();
+  }
+
+  private _watching(on: boolean): void {
+    if (on === this._onChange) return;
+    this._onChange = on;
+    if (this.isStreaming && this._channel.captureFrame && this.captureIntervalMs !== null) this._startTimer(this.captureIntervalMs);
+  }
+
+  /**
+   * Capture on change: starts a capture when one is due and a slot is free, or sets
+   * the wake-up for when one will be due. Called on each change, when a capture
+   * ends and by the wake-up itself.
+   */
+  private _pump(): void {
+    if (!this._onChange || !this.isStreaming || !this.sessionId || this.captureIntervalMs === null) return;
+    if (this._wake) clearTimeout(this._wake);
+    this._wake = null;
+    const now = this._tick();
+    const due = this._lastCaptureAt + (this._dirty ? this._intervalMs : KEEPALIVE_MS);
+    if (now >= due) {
+      // With no slot free, the capture that ends first calls back here.
+      if (this._slots.length < MAX_CAPTURES_IN_FLIGHT) void this._captureStep();
+      return;
+    }
+    this._wake = setTimeout(() => {
+      this._wake = null;
+      this._pump();
+    }, Math.max(1, Math.ceil(due - now)));
+  }
+
   requestImmediateFrame(): void {
     this._scheduleImmediate();
   }
 
   private _scheduleImmediate(): void {
-    if (!this.isStreaming || !this.sessionId || this.captureInFlight || this._immediate) return;
+    if (!this.isStreaming || !this.sessionId || this._slots.length >= MAX_CAPTURES_IN_FLIGHT || this._immediate) return;
     this._immediate = setTimeout(() => {
       this._immediate = null;
-      void this._captureStep();
+      // Not paced: what the input changes on screen is captured as soon as it shows,
+      // without waiting an interval after this frame.
+      void this._captureStep(false);
     }, 0);
   }
 
@@ -175,8 +267,14 @@ export class ScreenStreamerService {
     this._cancelTimer();
     const ms = Math.max(1, Math.round(intervalMs));
     this.captureIntervalMs = ms;
+    this._intervalMs = ms;
+    if (this._onChange) {
+      this._pump();
+      return;
+    }
+    // Without change reports, each tick captures; a tick finding both slots busy is dropped.
     this.captureTimer = setInterval(() => {
-      if (this.isStreaming && this.sessionId && !this.captureInFlight) void this._captureStep();
+      if (this.isStreaming && this.sessionId && this._slots.length < MAX_CAPTURES_IN_FLIGHT) void this._captureStep();
     }, ms);
   }
 
@@ -186,20 +284,33 @@ export class ScreenStreamerService {
     this.captureIntervalMs = null;
     if (this._immediate) clearTimeout(this._immediate);
     this._immediate = null;
+    if (this._wake) clearTimeout(this._wake);
+    this._wake = null;
   }
 
-  /** Captures one image and sends it as a frame, unless the link is congested. */
-  private async _captureStep(): Promise<void> {
-    if (!this.isStreaming || !this.sessionId || this.captureInFlight) return;
+  /**
+   * Captures one image and sends it as a frame, unless the link is congested. A paced
+   * step (the timer's, or a change's) starts the interval before the next change may
+   * be captured; an immediate one (key frame, input) does not.
+   */
+  private async _captureStep(paced = true): Promise<void> {
+    if (!this.isStreaming || !this.sessionId || this._slots.length >= MAX_CAPTURES_IN_FLIGHT) return;
     const sid = this.sessionId;
     const capture = this._channel.captureFrame?.bind(this._channel);
     // A native side that pushes its images has nothing to give on request.
     if (!capture) return;
     if (!this._canSend(sid)) {
       this.skippedFrames++;
+      // Looked at again after an interval, not at every change meanwhile.
+      this._lastCaptureAt = this._tick();
+      this._pumpLater();
       return;
     }
-    this.captureInFlight = true;
+    const slot: CaptureSlot = { sid, run: this._run, done: false, frame: null };
+    this._slots.push(slot);
+    this.capturesStarted++;
+    if (paced) this._lastCaptureAt = this._tick();
+    this._dirty = false;
     try {
       let frame: CapturedFrame | null;
       try {
@@ -212,14 +323,28 @@ export class ScreenStreamerService {
         this._recordCaptureFailure('capture produced no frame', 'android');
         return;
       }
-      // A stop or a restart for another session while capturing discards the image.
-      if (this.isStreaming && this.sessionId === sid) this._send(sid, frame.data, frame.w, frame.h);
+      slot.frame = frame;
     } catch (e) {
       this._console(`[ScreenStreamer] Capture error: ${errText(e)}`);
       this._recordDiagnostics('screen-stream', `Capture loop error: ${errText(e)}`);
     } finally {
-      this.captureInFlight = false;
+      slot.done = true;
+      this._flushSlots();
+      this._pumpLater();
     }
+  }
+
+  /** Sends finished captures in the order they began; a later one waits for an earlier. */
+  private _flushSlots(): void {
+    while (this._slots.length > 0 && this._slots[0]!.done) {
+      const s = this._slots.shift()!;
+      // A stop or a restart for another session while capturing discards the image.
+      if (s.frame && this.isStreaming && this._run === s.run && this.sessionId === s.sid) this._send(s.sid, s.frame.data, s.frame.w, s.frame.h);
+    }
+  }
+
+  private _pumpLater(): void {
+    if (this._onChange) setImmediate(() => this._pump());
   }
 
   private _onNativeCall(method: string, args: NativeFrame): void {

@@ -94,6 +94,8 @@ export interface SessionContract {
     sendInput(action: string, key: string | null, x: number, y: number, delta?: number): void;
     /** A window painted the frame of this number (from the frame stream's header). */
     framePainted(seq: number): void;
+    /** A window painted these frames, oldest first (its batched report). */
+    paintedFrames(seqs: number[]): void;
     /** Sends the chat input's text; false when nothing was sent. */
     sendChat(text: string): boolean;
     /** Picks a file and sends it to the peer; the notices tell how it went. */
@@ -116,7 +118,7 @@ export interface SessionContract {
  * Binary stream of the viewer's screen pictures, latest only: 4 bytes width, 4 bytes
  * height and 4 bytes frame number (unsigned, big-endian), then the encoded image (the
  * host's full frame as sent, or the picture composed from tiles). The window reports
- * the numbers it painted with `framePainted`.
+ * the numbers it painted with `paintedFrames` (or one by one with `framePainted`).
  */
 export const SESSION_FRAME_STREAM = 'session:frame';
 export const FRAME_HEADER_BYTES = 12;

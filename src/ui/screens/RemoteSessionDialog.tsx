@@ -244,13 +244,8 @@ function OpenSessionDialog({ d }: { d: SessionDialogJson }) {
     return () => clearInterval(t);
   }, [meter]);
 
-  const onPainted = useCallback(
-    (seq: number, at: number) => {
-      meter.painted(at);
-      if (seq > 0) void call('framePainted', seq);
-    },
-    [meter],
-  );
+  const onPainted = useCallback((_seq: number, at: number) => meter.painted(at), [meter]);
+  const onPaintReport = useCallback((seqs: number[]) => void call('paintedFrames', seqs), []);
 
   const actions: SessionToolbarActions = {
     end: () => void call('endSession'),
@@ -299,6 +294,7 @@ function OpenSessionDialog({ d }: { d: SessionDialogJson }) {
             stalled={d.stalled}
             framesReceived={d.framesReceived}
             onPainted={onPainted}
+            onPaintReport={onPaintReport}
             onFirstFrame={() => setFirstFrame(true)}
           />
           {!firstFrame && <WaitingView d={d} />}

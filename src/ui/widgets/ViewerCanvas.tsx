@@ -1,12 +1,15 @@
 // The remote screen: frames from the core's binary stream are decoded off the main
 // path and painted newest first (a slow window drops frames, it never queues them),
 // and pointer, wheel and key events on the canvas go through the viewer input state.
+// A painted frame costs the canvas and nothing else: no React state, no attribute
+// write and no bridge call of its own (paint reports go in small batches).
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Mouse from '@mui/icons-material/Mouse';
 import TouchApp from '@mui/icons-material/TouchApp';
 import { bridge } from '../lib/bridge-client.js';
 import { FRAME_HEADER_BYTES, SESSION_FRAME_STREAM } from '../../shared/contracts/session.js';
 import { LatestFramePainter, parseFrameMessage, type FrameMessage } from '../lib/frame-pipeline.js';
+import { PaintReports } from '../lib/paint-reports.js';
 import type { ViewerInput } from '../lib/viewer-input.js';
 import { hardwareKeyLabel } from '../lib/viewer-keys.js';
 import { stallBanner } from '../lib/session-toolbar.js';
@@ -23,8 +26,10 @@ export interface ViewerCanvasProps {
   version: number;
   stalled: boolean;
   framesReceived: number;
-  /** A frame was painted: its core number and the time it was drawn. */
+  /** A frame was painted: its core number and the time it was drawn. Runs per frame: keep it cheap. */
   onPainted: (seq: number, atMs: number) => void;
+  /** Painted frame numbers, oldest first, a few at a time. */
+  onPaintReport: (seqs: number[]) => void;
   /** The first frame was painted (the waiting view gives way). */
   onFirstFrame: () => void;
 }
@@ -46,9 +51,11 @@ export function ViewerCanvas(p: ViewerCanvasProps) {
   const imageRef = useRef<{ bitmap: ImageBitmap; frame: FrameMessage } | null>(null);
   const drawPending = useRef(false);
   const paintedSeq = useRef(0);
+  const reportsRef = useRef<PaintReports | null>(null);
   const propsRef = useRef(p);
   propsRef.current = p;
-  const [lastFrameAt, setLastFrameAt] = useState<number | null>(null);
+  // Read only by the stall banner, which redraws each second by itself.
+  const lastFrameAt = useRef<number | null>(null);
   const [, setTick] = useState(0);
   // The touch-mode pills need about 200 px; a box squeezed by the chat drawer on a
   // phone leaves them out rather than letting them stick out of the window.
@@ -59,7 +66,9 @@ export function ViewerCanvas(p: ViewerCanvasProps) {
     drawPending.current = false;
     const cvs = canvasRef.current;
     if (!cvs) return;
-    const ctx = cvs.getContext('2d');
+    // Opaque and desynchronised: a frame reaches the screen without being blended with
+    // the page beneath it or waiting for the page's own next frame.
+    const ctx = cvs.getContext('2d', { alpha: false, desynchronized: true });
     if (!ctx) return;
     const dpr = window.devicePixelRatio || 1;
     const { width: W, height: H } = input.size;
@@ -89,8 +98,8 @@ export function ViewerCanvas(p: ViewerCanvasProps) {
     }
     if (img && img.frame.seq !== paintedSeq.current) {
       paintedSeq.current = img.frame.seq;
-      cvs.dataset.paintedSeq = String(img.frame.seq);
       propsRef.current.onPainted(img.frame.seq, performance.now());
+      reportsRef.current?.painted(img.frame.seq);
     }
   };
 
@@ -103,12 +112,21 @@ export function ViewerCanvas(p: ViewerCanvasProps) {
   // Frames: decoded one at a time, the newest waiting; stale ones never shown.
   useEffect(() => {
     let first = true;
+    const reports = new PaintReports({
+      send: (seqs) => {
+        // The newest painted number, for whoever looks at the canvas from outside.
+        const cvs = canvasRef.current;
+        if (cvs) cvs.dataset.paintedSeq = String(seqs[seqs.length - 1]);
+        propsRef.current.onPaintReport(seqs);
+      },
+    });
+    reportsRef.current = reports;
     const painter = new LatestFramePainter<ImageBitmap>({
       decode: (bytes) => createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>])),
       paint: (bitmap, frame) => {
         imageRef.current = { bitmap, frame };
         input.setRemoteSize(frame.width > 0 ? frame.width : bitmap.width, frame.height > 0 ? frame.height : bitmap.height);
-        setLastFrameAt(Date.now());
+        lastFrameAt.current = Date.now();
         if (first) {
           first = false;
           propsRef.current.onFirstFrame();
@@ -126,6 +144,8 @@ export function ViewerCanvas(p: ViewerCanvasProps) {
     return () => {
       off();
       painter.close();
+      reports.close();
+      if (reportsRef.current === reports) reportsRef.current = null;
       imageRef.current = null;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -252,7 +272,7 @@ export function ViewerCanvas(p: ViewerCanvasProps) {
             background: 'rgba(248,113,113,0.92)', color: '#fff', fontSize: 12, pointerEvents: 'none', whiteSpace: 'nowrap',
           }}
         >
-          {stallBanner(lastFrameAt === null ? 0 : (Date.now() - lastFrameAt) / 1000, p.framesReceived)}
+          {stallBanner(lastFrameAt.current === null ? 0 : (Date.now() - lastFrameAt.current) / 1000, p.framesReceived)}
         </div>
       )}
     </div>
