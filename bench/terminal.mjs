@@ -204,3 +204,5 @@ try {
   sshd.kill('SIGTERM');
   rmSync(home, { recursive: true, force: true });
 }
+// The core's reconnecting timers (the relay it cannot reach here) outlive its stop.
+process.exit(0);

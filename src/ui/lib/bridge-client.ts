@@ -9,6 +9,7 @@
 // restarted and does not know this window; that one is given up for good.
 import type { CallsOf, ClientMessage, EventsOf, ObjectName, ServerMessage, StateOf } from '../../shared/bridge.js';
 import { BridgeCallError, BridgeErrorCodes, decodeBinary, encodeBinary } from '../../shared/bridge.js';
+import { openBridgeSocket, type BridgeSocket } from './worker-socket.js';
 import '../../shared/contracts/index.js';
 import { WINDOW_ALIVE_PATH } from '../../shared/window-paths.js';
 
@@ -155,7 +156,7 @@ export type BridgeConnectionState = 'connecting' | 'connected' | 'disconnected' 
 const MAX_RETRY_MS = 4000;
 
 export class BridgeClient {
-  private _ws: WebSocket | null = null;
+  private _ws: BridgeSocket | null = null;
   private _nextId = 1;
   private _pending = new Map<number, PendingCall>();
   private _states = new Map<string, unknown>();
@@ -344,7 +345,7 @@ export class BridgeClient {
   }
 
   private _open(): void {
-    const ws = new WebSocket(this._url);
+    const ws = openBridgeSocket(this._url);
     ws.binaryType = 'arraybuffer';
     this._ws = ws;
     ws.onopen = () => {
@@ -357,7 +358,7 @@ export class BridgeClient {
       for (const t of q) ws.send(t);
       for (const l of [...this._connectionListeners]) l(true);
     };
-    ws.onmessage = (ev: MessageEvent) => {
+    ws.onmessage = (ev) => {
       if (ev.data instanceof ArrayBuffer) {
         const m = decodeBinary(new Uint8Array(ev.data));
         if (!m) return;
