@@ -4,6 +4,7 @@
 // writing MJPEG frames of about the same byte size on the same display, with its
 // default threads and with one encoding thread.
 // Needs `npx tsc -b` first (imports the built core). Bounded: about half a minute.
+import './lib/isolated.mjs';
 import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';

@@ -3,6 +3,7 @@
 // session drawer would keep it, then the heap after a collection; and the time the
 // chat history takes for a burst of 300 saves to one peer. Aims: heap well under
 // 300 MiB; the burst costs one write, not 300.
+import './lib/isolated.mjs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

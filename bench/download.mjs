@@ -4,6 +4,7 @@
 // both rates, their ratio (Downloader / curl; aim 0.7 or better) and each side's peak
 // RSS. Each side runs in a child process of its own so their memory is measured apart.
 // Loopback only; needs `node scripts/build.mjs` first.
+import './lib/isolated.mjs';
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:https';

@@ -5,6 +5,7 @@
 // a few frames in flight, and latency (median, 99th percentile) one frame at a time,
 // each with its ratio to the bare JSON pair. Loopback only; about 25 s.
 // Needs `npx tsc -b` first (imports the built core and tools).
+import './lib/isolated.mjs';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';

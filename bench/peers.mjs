@@ -2,6 +2,7 @@
 // 5,000 and of 20,000 peers, and a burst of 10,000 beacons with new desk IDs, through
 // the real signaling reader and LAN discovery (built code, no socket). Aim: well under
 // 100 ms for the 5,000-peer list.
+import './lib/isolated.mjs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -6,6 +6,7 @@
 //    Chromium and noVNC (npm @novnc/novnc, behind a ws-to-TCP bridge that narrows it
 //    to Raw) show it; prints frames painted per second and the ratio.
 // Loopback only; about 90 s. Needs `node scripts/build.mjs` first.
+import './lib/isolated.mjs';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';

@@ -1,4 +1,5 @@
 // Runs every benchmark in this folder in turn; each prints its own figures.
+import './lib/isolated.mjs';
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';

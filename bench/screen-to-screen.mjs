@@ -11,6 +11,7 @@
 // watchdog; and typing: a key from the viewer, the host screen changing when it arrives.
 // Loopback only; about five minutes. Needs `node scripts/build.mjs` first.
 // Environment: BENCH_FLIPS, BENCH_STILL_SECONDS, BENCH_SIZES ("1920x1080,1280x720").
+import './lib/isolated.mjs';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';

@@ -5,6 +5,7 @@
 // its own, whose peak resident size is the figure). Aim: 0.8 or better each way, with
 // memory flat whatever the file's size. Needs root and openssh-server; uses a bench
 // user of its own with a fresh password. Needs `npx tsc -b` first (imports the built core).
+import './lib/isolated.mjs';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';

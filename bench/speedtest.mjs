@@ -3,6 +3,7 @@
 // Prints download and upload as measured/true ratios (true = the set rate); the aim
 // is within 5 %. Needs root and iproute2; nothing leaves the two namespaces.
 // Needs `npx tsc -b` first (imports the built core and tools).
+import './lib/isolated.mjs';
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

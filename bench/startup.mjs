@@ -3,6 +3,7 @@
 // the page is served, as the application opens its window), and the core's resident
 // memory then.
 // Run with `npm run bench` (which builds first) or `node bench/startup.mjs`.
+import './lib/isolated.mjs';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

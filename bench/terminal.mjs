@@ -6,6 +6,7 @@
 // this process; the shell's channel is paused while the window is behind).
 // Needs root (sshd and its test user) and `node scripts/build.mjs` first. Loopback only:
 // run it as `../shared/tools/sandbox-net node bench/terminal.mjs` on a shared machine.
+import './lib/isolated.mjs';
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';

@@ -6,6 +6,7 @@
 // percentile), then the window's JS heap at the start and after one minute (read
 // through the DevTools protocol).
 // Loopback only; about 75 s. Needs `node scripts/build.mjs` first (built core and window).
+import './lib/isolated.mjs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -8,6 +8,7 @@
 // alone: the browser moves a socket's bytes to a page's main thread in small pieces,
 // each waiting for a free turn of that thread.
 // Loopback only: run it as `../shared/tools/sandbox-net node bench/websocket-delivery.mjs`.
+import './lib/isolated.mjs';
 import { createServer } from 'node:http';
 import { WebSocketServer } from 'ws';
 
