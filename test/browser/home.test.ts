@@ -5,11 +5,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import QRCode from 'qrcode';
 import sharp from 'sharp';
 import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/browser.js';
+import { writeQrClip } from '../helpers/qr-clip.js';
 import { useBrowserRig, type CoreProcess } from '../helpers/browser-rig.js';
 import { freshDir } from '../helpers/temp.js';
 
@@ -301,20 +301,6 @@ describe('decorative views', () => {
 // ---------------------------------------------------------------------------------
 // The scanner on a fake camera
 
-/** A Y4M clip of one frame showing the QR code of `text` on white. */
-async function writeQrClip(path: string, text: string): Promise<void> {
-  const [W, H] = [640, 480];
-  const png = await QRCode.toBuffer(text, { width: 360, margin: 4 });
-  const grey = await sharp({ create: { width: W, height: H, channels: 3, background: '#ffffff' } })
-    .composite([{ input: png, gravity: 'centre' }])
-    .greyscale()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const y = Buffer.alloc(W * H);
-  for (let i = 0; i < W * H; i++) y[i] = grey.data[i * grey.info.channels]!;
-  const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
-  writeFileSync(path, Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), y, chroma]));
-}
 
 describe('QR scanner', () => {
   let camBrowser: Browser;
@@ -322,7 +308,7 @@ describe('QR scanner', () => {
 
   beforeAll(async () => {
     clip = join(freshDir('camera'), 'qr.y4m');
-    await writeQrClip(clip, 'tobrin://duvu/connect?id=123456789&device=android&name=Android');
+    await writeQrClip(clip, 'tobrin://duvu/connect?id=123456789&device=android&name=Android', 360);
     camBrowser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`]);
   });
 
@@ -364,7 +350,7 @@ describe('QR scanner', () => {
   });
 
   it('an appliance code goes to the companion without asking', async () => {
-    await writeQrClip(clip, 'tobrin-kivo:pair:abc123');
+    await writeQrClip(clip, 'tobrin-kivo:pair:abc123', 360);
     const { page } = await desk({ on: camBrowser, permissions: ['camera'] });
     await page.getByRole('button', { name: 'Scan pairing or approval QR' }).click();
     await page.getByTestId('qr-scanner').waitFor();

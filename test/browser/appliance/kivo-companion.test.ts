@@ -3,14 +3,12 @@
 // scripted one registered on the "tobrin/kivo" channel; a QR code shown to the fake
 // camera reaches "open"; "checkUpdates" makes one check at a local HTTPS update server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeFileSync } from 'node:fs';
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import QRCode from 'qrcode';
-import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { useAppRig } from '../../helpers/browser-rig.js';
+import { writeQrClip } from '../../helpers/qr-clip.js';
 import { freshDir } from '../../helpers/temp.js';
 import { makeLoopbackCert } from '../../helpers/self-signed-cert.js';
 import { UpdatesApi } from '../../../tools/local-cloud/updates-api.js';
@@ -26,23 +24,9 @@ for (const k of ['TOBRIN_CLOUD_BASE_URL', 'TOBRIN_WEB_BASE_URL', 'TOBRIN_DOCS_UR
 const clip = join(freshDir('kivo-camera'), 'qr.y4m');
 const SCREEN_QR = screenQrText('F'.repeat(43), 'T'.repeat(43));
 
-/** A Y4M clip of one frame showing the QR code of `text` on white. */
-async function writeQrClip(path: string, text: string): Promise<void> {
-  const [W, H] = [640, 480];
-  const png = await QRCode.toBuffer(text, { width: 400, margin: 4 });
-  const grey = await sharp({ create: { width: W, height: H, channels: 3, background: '#ffffff' } })
-    .composite([{ input: png, gravity: 'centre' }])
-    .greyscale()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const y = Buffer.alloc(W * H);
-  for (let i = 0; i < W * H; i++) y[i] = grey.data[i * grey.info.channels]!;
-  const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
-  writeFileSync(path, Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), y, chroma]));
-}
 
 beforeAll(async () => {
-  await writeQrClip(clip, SCREEN_QR);
+  await writeQrClip(clip, SCREEN_QR, 400);
 });
 const core = useAppRig({ chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`] });
 
