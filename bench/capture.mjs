@@ -5,6 +5,7 @@
 // default threads and with one encoding thread.
 // Needs `npx tsc -b` first (imports the built core). Bounded: about half a minute.
 import './lib/isolated.mjs';
+import { startXvfb } from './lib/xvfb.mjs';
 import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -14,22 +15,6 @@ const SECONDS = 3;
 const SIZES = [[1280, 720], [1920, 1080]];
 const here = fileURLToPath(import.meta.url);
 
-function startXvfb(w, h) {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${w}x${h}x24`, '-nolisten', 'tcp', '-noreset'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('Xvfb did not start')); }, 10000);
-    child.once('error', (e) => { clearTimeout(timer); reject(e); });
-    let out = '';
-    child.stdio[3].on('data', (d) => {
-      out += d;
-      if (!out.includes('\n')) return;
-      clearTimeout(timer);
-      resolve({ display: `:${out.trim()}`, stop: () => child.kill('SIGTERM') });
-    });
-  });
-}
 
 /** Paints the root with a busy picture (gradients, noise, stripes) so JPEG has real work. */
 function paint(display, w, h) {

@@ -12,6 +12,8 @@
 // Loopback only; about five minutes. Needs `node scripts/build.mjs` first.
 // Environment: BENCH_FLIPS, BENCH_STILL_SECONDS, BENCH_SIZES ("1920x1080,1280x720").
 import './lib/isolated.mjs';
+import { startXvfb } from './lib/xvfb.mjs';
+import { loopbackDiscovery, viewerHub } from './lib/viewer-hub.mjs';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -28,11 +30,9 @@ process.env.TOBRIN_TEST_RUN = '1';
 
 const root = join(import.meta.dirname, '..');
 const { startApplication } = await import('../dist/core/app.js');
-const { SessionHub } = await import('../dist/core/controllers/remote-session-controller.js');
 const { bindSession } = await import('../dist/core/controllers/session-binding.js');
 const { SignalingService } = await import('../dist/core/services/signaling-service.js');
 const { LanDirectStreamService } = await import('../dist/core/services/lan-direct-stream-service.js');
-const { EventStream } = await import('../dist/core/base/change-notifier.js');
 const { startRelay } = await import('../dist/tools/local-cloud/relay.js');
 const { which } = await import('../dist/core/platform/which.js');
 const { chromium } = await import('playwright-core');
@@ -51,22 +51,6 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const now = () => performance.timeOrigin + performance.now();
 const CLK_TCK = 100;
 
-function startXvfb(w, h) {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${w}x${h}x24`, '-nolisten', 'tcp', '-noreset'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('Xvfb did not start')); }, 10000);
-    child.once('error', (e) => { clearTimeout(timer); reject(e); });
-    let out = '';
-    child.stdio[3].on('data', (d) => {
-      out += d;
-      if (!out.includes('\n')) return;
-      clearTimeout(timer);
-      resolve({ display: `:${out.trim()}`, pid: child.pid, stop: () => child.kill('SIGTERM') });
-    });
-  });
-}
 
 /** An X client of the bench's own: paints the busy picture, then flips the square. */
 function drawer(display, w, h) {
@@ -227,47 +211,11 @@ async function until(pred, label, ms = 10000) {
 
 /** The viewer device: a real signalling client and direct socket, a real session dialog. */
 async function viewerDevice(relayPort) {
-  const discovery = {
-    primaryLocalIp: '127.0.0.1', localIps: ['127.0.0.1'], wanIp: '',
-    registerPeer: quiet, removePeer: quiet, scanSubnet: quiet, setPublicIp: quiet,
-  };
   const lan = new LanDirectStreamService({ port: 0, bindAddress: '127.0.0.1', diag: quiet });
   await lan.startServer();
-  const sig = new SignalingService({ lanDirect: lan, lanDiscovery: discovery, account: null, log: quiet, diag: quiet });
+  const sig = new SignalingService({ lanDirect: lan, lanDiscovery: loopbackDiscovery, account: null, log: quiet, diag: quiet });
   sig.configure(VIEWER_ID, '127.0.0.1', relayPort);
-  const voice = {
-    speakerMuted: false, remoteSpeaking: false,
-    toggleMic: async () => false, setSpeakerMuted: quiet, playMessageSound: async () => undefined,
-    addListener: quiet, removeListener: quiet, setSession: quiet, startMic: async () => false, reset: async () => undefined,
-  };
-  const deps = {
-    signaling: sig,
-    streamer: {
-      startStreaming: quiet, stopStreaming: quiet, minimizeToHome: quiet, requestImmediateFrame: quiet,
-      configure: quiet, frames: new EventStream(), sessionId: null,
-    },
-    input: { setAcceptedSession: quiet, releasePressedKeys: quiet, handleInputEvent: quiet, inputBlocked: false },
-    overlay: {
-      onEndRequested: null, show: async () => true, update: async () => undefined, hide: async () => undefined,
-      minimizeMainWindow: async () => undefined, restoreMainWindow: async () => undefined,
-    },
-    voice,
-    diagnostics: {
-      startSession: quiet, setTransport: quiet, recordEvent: quiet, recordError: quiet,
-      recordFrame: quiet, recordInput: quiet, finalizeAndSubmit: async () => undefined,
-    },
-    recent: {
-      getSavedPassword: () => null, savePassword: quiet, clearSavedPassword: quiet, saveConnection: quiet,
-      saveThumbnail: async () => true,
-    },
-    files: { saveFile: async () => '' },
-    ownDuvuId: () => VIEWER_ID,
-    toast: quiet,
-    diag: quiet,
-    now: () => Date.now(),
-    media: { voice, pickFile: async () => null },
-  };
-  return { lan, sig, hub: new SessionHub(() => deps) };
+  return { lan, sig, hub: await viewerHub(sig, VIEWER_ID) };
 }
 
 /** Watches the canvas at each animation frame: which flip colour its sample point shows, and since when. */

@@ -7,6 +7,7 @@
 // through the DevTools protocol).
 // Loopback only; about 75 s. Needs `node scripts/build.mjs` first (built core and window).
 import './lib/isolated.mjs';
+import { loopbackDiscovery, viewerHub } from './lib/viewer-hub.mjs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,11 +21,9 @@ process.env.TOBRIN_TEST_RUN = '1';
 
 const root = join(import.meta.dirname, '..');
 const { startApplication } = await import('../dist/core/app.js');
-const { SessionHub } = await import('../dist/core/controllers/remote-session-controller.js');
 const { bindSession } = await import('../dist/core/controllers/session-binding.js');
 const { SignalingService } = await import('../dist/core/services/signaling-service.js');
 const { LanDirectStreamService } = await import('../dist/core/services/lan-direct-stream-service.js');
-const { EventStream } = await import('../dist/core/base/change-notifier.js');
 const { chromium } = await import('playwright-core');
 const { default: sharp } = await import('sharp');
 const { which } = await import('../dist/core/platform/which.js');
@@ -64,52 +63,15 @@ async function frames() {
   return out;
 }
 
-function rig() {
-  const discovery = {
-    primaryLocalIp: '127.0.0.1', localIps: ['127.0.0.1'], wanIp: '',
-    registerPeer: quiet, removePeer: quiet, scanSubnet: quiet, setPublicIp: quiet,
-  };
+async function rig() {
   const lan = new LanDirectStreamService({ port: 0, bindAddress: '127.0.0.1', diag: quiet });
   lan.tryConnectDirectLan = async () => false;
-  const sig = new SignalingService({ lanDirect: lan, lanDiscovery: discovery, account: null, log: quiet, diag: quiet });
+  const sig = new SignalingService({ lanDirect: lan, lanDiscovery: loopbackDiscovery, account: null, log: quiet, diag: quiet });
   sig.configure('600000001', '127.0.0.1', 1);
   sig.isConnected = true;
   sig.sendJson = () => true;
   sig.hangup = (sid) => sig.onCallEnded.add(sid);
-  const voice = {
-    speakerMuted: false, remoteSpeaking: false,
-    toggleMic: async () => false, setSpeakerMuted: quiet, playMessageSound: async () => undefined,
-    addListener: quiet, removeListener: quiet,
-    setSession: quiet, startMic: async () => false, reset: async () => undefined,
-  };
-  const deps = {
-    signaling: sig,
-    streamer: {
-      startStreaming: quiet, stopStreaming: quiet, minimizeToHome: quiet, requestImmediateFrame: quiet,
-      configure: quiet, frames: new EventStream(), sessionId: null,
-    },
-    input: { setAcceptedSession: quiet, releasePressedKeys: quiet, handleInputEvent: quiet, inputBlocked: false },
-    overlay: {
-      onEndRequested: null, show: async () => true, update: async () => undefined, hide: async () => undefined,
-      minimizeMainWindow: async () => undefined, restoreMainWindow: async () => undefined,
-    },
-    voice,
-    diagnostics: {
-      startSession: quiet, setTransport: quiet, recordEvent: quiet, recordError: quiet,
-      recordFrame: quiet, recordInput: quiet, finalizeAndSubmit: async () => undefined,
-    },
-    recent: {
-      getSavedPassword: () => null, savePassword: quiet, clearSavedPassword: quiet, saveConnection: quiet,
-      saveThumbnail: async () => true,
-    },
-    files: { saveFile: async () => '' },
-    ownDuvuId: () => '600000001',
-    toast: quiet,
-    diag: quiet,
-    now: () => Date.now(),
-    media: { voice, pickFile: async () => null },
-  };
-  return { sig, hub: new SessionHub(() => deps) };
+  return { sig, hub: await viewerHub(sig, '600000001') };
 }
 
 function percentile(sorted, p) {
@@ -132,7 +94,7 @@ const indexOfSize = new Map(jpegs.map((j, i) => [j.length, i]));
 if (indexOfSize.size !== DISTINCT) throw new Error('two frames of the same encoded size');
 const meanKiB = jpegs.reduce((a, j) => a + j.length, 0) / DISTINCT / 1024;
 const app = await startApplication({ staticDir: join(root, 'dist', 'ui') });
-const { sig, hub } = rig();
+const { sig, hub } = await rig();
 bindSession(app.registry, hub);
 const browser = await chromium.launch({
   executablePath: exe,
