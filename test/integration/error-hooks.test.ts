@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import { join } from 'node:path';
 
 describe('process-wide error hook', () => {
@@ -16,4 +16,26 @@ describe('process-wide error hook', () => {
     expect(out).toMatch(/\[UncaughtError\] boom-in-timer\nError: boom-in-timer\n\s+at /);
     expect(out).toContain('SERVING 200');
   });
+
+  it('drops console lines once the reader of stdout is gone, instead of an endless loop of broken-pipe errors', async () => {
+    const child = fork(join(import.meta.dirname, '..', 'fixtures', 'log-after-reader-gone.mjs'), [], { stdio: ['ignore', 'pipe', 'ignore', 'ipc'] });
+    try {
+      const result = await new Promise<{ escaped: number }>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no answer from the child')), 15000);
+        child.on('message', (m) => {
+          if (m === 'ready') {
+            child.stdout!.destroy();
+            child.send('go');
+          } else {
+            clearTimeout(timer);
+            resolve(m as { escaped: number });
+          }
+        });
+      });
+      expect(result.escaped).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
 });
+
