@@ -1,4 +1,5 @@
-// Capture plus JPEG encoding of the whole X screen, as hosting a session does it:
+// Capture plus JPEG encoding of the whole X screen, as hosting a session does it (the
+// native helper on a mapped segment, and sharp on the package's own segment or the socket):
 // frames per second, CPU time per frame and peak memory at 1280×720 and 1920×1080
 // under an Xvfb started here, beside ffmpeg's x11grab (shared-memory capture)
 // writing MJPEG frames of about the same byte size on the same display, with its
@@ -50,11 +51,14 @@ function paint(display, w, h) {
 }
 
 async function child() {
-  const [, , , display, shm] = process.argv;
+  const [, , , display, shm, encoder] = process.argv;
   const { DesktopScreenCapture } = await import('../dist/core/platform/desktop-screen-capture.js');
   const { openX11Display } = await import('../dist/core/platform/x11-display.js');
+  const { loadScreenJpeg } = await import('../dist/core/platform/screen-jpeg.js');
+  const jpeg = encoder === 'native' ? loadScreenJpeg() : null;
+  if (encoder === 'native' && !jpeg) throw new Error('the native JPEG helper is not built');
   const cap = new DesktopScreenCapture({
-    display, log: () => undefined, connect: (d) => openX11Display(d, 3000, { sharedMemory: shm === 'shm' }),
+    display, log: () => undefined, jpeg, connect: (d) => openX11Display(d, 3000, { sharedMemory: shm === 'shm', mapper: jpeg }),
   });
   await cap.startScreenCapture();
   if (cap.source !== 'x11') throw new Error(`capture source is ${cap.source}`);
@@ -80,8 +84,8 @@ async function child() {
   }));
 }
 
-function ours(display, shm) {
-  const r = spawnSync(process.execPath, [here, '--child', display, shm ? 'shm' : 'socket'], { encoding: 'utf8', timeout: 60000 });
+function ours(display, shm, encoder = 'native') {
+  const r = spawnSync(process.execPath, [here, '--child', display, shm ? 'shm' : 'socket', encoder], { encoding: 'utf8', timeout: 60000 });
   if (r.status !== 0) throw new Error(`capture run failed: ${r.stderr}`);
   return JSON.parse(r.stdout);
 }
@@ -154,10 +158,12 @@ async function main() {
     const x = await startXvfb(w, h);
     try {
       await paint(x.display, w, h);
-      const s = ours(x.display, false);
-      console.log(`${w}x${h}  GetImage (socket) + sharp JPEG: ${fmt(s)}`);
+      const s = ours(x.display, false, 'sharp');
+      console.log(`${w}x${h}  GetImage (socket) + sharp JPEG:           ${fmt(s)}`);
+      const sh = ours(x.display, true, 'sharp');
+      console.log(`${w}x${h}  GetImage (MIT-SHM, read) + sharp JPEG:    ${fmt(sh)}`);
       const a = ours(x.display, true);
-      console.log(`${w}x${h}  GetImage (MIT-SHM) + sharp JPEG: ${fmt(a)}`);
+      console.log(`${w}x${h}  GetImage (MIT-SHM, mapped) + native JPEG: ${fmt(a)}`);
       if (ff) {
         const b = await ffmpegMatched(x.display, w, h, a.bytesPerFrame);
         console.log(`${w}x${h}  ffmpeg x11grab MJPEG q${b.q}:        ${fmt(b)}`);

@@ -9,7 +9,7 @@ pkgs=(chromium iproute2 nftables xvfb x11-utils xdotool alsa-utils dbus-daemon g
   tigervnc-standalone-server x11vnc
   iputils-ping traceroute openssl
   podman podman-docker runc uidmap slirp4netns busybox-static conmon
-  build-essential python3)
+  build-essential python3 libjpeg62-turbo-dev)
 if [ "${1:-}" = "--bench" ]; then pkgs+=(ffmpeg curl); fi
 missing=()
 for p in "${pkgs[@]}"; do

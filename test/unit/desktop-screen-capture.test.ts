@@ -25,10 +25,12 @@ function fakeDisplay(w: number, h: number, bgrx: [number, number, number, number
 
 describe('desktop capture encoding', () => {
   it.each([
-    ['reordered in place', true],
-    ['copied pixel by pixel', false],
-  ])('turns B,G,R,X pixels into the right colours when %s', async (_n, spare) => {
-    const cap = new DesktopScreenCapture({ connect: async () => fakeDisplay(32, 16, [200, 100, 10, 0], spare), log: () => undefined });
+    ['encoded by the native helper', true, undefined],
+    ['reordered in place for sharp', true, null],
+    ['copied pixel by pixel for sharp', false, null],
+  ])('turns B,G,R,X pixels into the right colours when %s', async (_n, spare, jpeg) => {
+    const cap = new DesktopScreenCapture({ connect: async () => fakeDisplay(32, 16, [200, 100, 10, 0], spare), log: () => undefined, jpeg });
+    expect(cap.nativeEncoder).toBe(jpeg !== null);
     await cap.startScreenCapture();
     const f = (await cap.captureFrame())!;
     expect([f.w, f.h]).toEqual([32, 16]);

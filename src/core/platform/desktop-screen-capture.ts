@@ -1,12 +1,14 @@
 // Screen capture of this desktop for "tobrin/screen_streamer": the root window of the
-// X display named by DISPLAY, read with GetImage and encoded as JPEG. Where the server
-// has DAMAGE, it reports when the screen changed, so a still screen costs nothing.
+// X display named by DISPLAY, read with GetImage and encoded as JPEG (by the native
+// helper straight from the X pixels where it is built, else by sharp). Where the
+// server has DAMAGE, it reports when the screen changed, so a still screen costs nothing.
 // Without a display that answers, a generated test picture stands in, and the log
 // says so. Two captures may run at once (one encoding while the next is read).
 import sharp from 'sharp';
 import { DiagLog } from '../base/diag-log.js';
 import { openX11Display, type X11Connection } from './x11-display.js';
 import { renderSyntheticPicture } from './synthetic-picture.js';
+import { encodeScreenJpeg, loadScreenJpeg, PixelOrder, type ScreenJpegAddon } from './screen-jpeg.js';
 import type { CapturedFrame, NativeScreenCall, ScreenChangeListener, ScreenStreamerChannel } from './screen-streamer-channel.js';
 
 export interface DesktopScreenCaptureOptions {
@@ -23,6 +25,8 @@ export interface DesktopScreenCaptureOptions {
   onMinimizeToHome?: () => void;
   /** Ask the display to report changes (true by default); false keeps a fixed cadence. */
   watchChanges?: boolean;
+  /** The native JPEG helper; null encodes through sharp. The built one when absent. */
+  jpeg?: ScreenJpegAddon | null;
 }
 
 export type CaptureSource = 'x11' | 'synthetic' | 'none';
@@ -44,8 +48,16 @@ export class DesktopScreenCapture implements ScreenStreamerChannel {
   /** Raised by every start and stop, so a stop does not undo a later start. */
   private _epoch = 0;
 
+  private readonly _jpeg: ScreenJpegAddon | null;
+
   constructor(opts: DesktopScreenCaptureOptions = {}) {
     this._opts = opts;
+    this._jpeg = opts.jpeg === undefined ? loadScreenJpeg() : opts.jpeg;
+  }
+
+  /** Whether frames are encoded by the native helper. */
+  get nativeEncoder(): boolean {
+    return this._jpeg !== null;
   }
 
   /** Whether the display is read through shared memory. */
@@ -105,7 +117,7 @@ export class DesktopScreenCapture implements ScreenStreamerChannel {
     if (this._conn && !this._conn.closed) return;
     const display = this._opts.display ?? process.env.DISPLAY;
     try {
-      const conn = await (this._opts.connect ?? openX11Display)(display);
+      const conn = await (this._opts.connect ?? ((d) => openX11Display(d, undefined, { mapper: this._jpeg })))(display);
       if (!this._running) {
         conn.close();
         return;
@@ -165,6 +177,10 @@ export class DesktopScreenCapture implements ScreenStreamerChannel {
     if (img.data.length < px * 4) throw new Error(`short image: ${img.data.length} bytes for ${w}x${h}`);
     // 24/32-bit ZPixmap arrives as B,G,R,X per pixel; the encoder wants R,G,B.
     const src = img.data;
+    if (this._jpeg) {
+      // The helper reads B,G,R,X as it is: nothing is reordered or copied first.
+      return { data: (await encodeScreenJpeg(this._jpeg, src, w, h, w * 4, PixelOrder.BGRX, this._quality())).toString('base64'), w, h };
+    }
     const n = px * 4;
     if (src.byteOffset + n + 1 <= src.buffer.byteLength) {
       // Byte-swapping each pixel word turns B,G,R,X into X,R,G,B; read from one byte
@@ -188,11 +204,18 @@ export class DesktopScreenCapture implements ScreenStreamerChannel {
   private async _captureSynthetic(): Promise<CapturedFrame> {
     const { w, h } = this._opts.syntheticSize ?? { w: 1280, h: 720 };
     const rgb = renderSyntheticPicture(w, h, (this._opts.now ?? (() => new Date()))());
+    if (this._jpeg) {
+      return { data: (await encodeScreenJpeg(this._jpeg, rgb, w, h, w * 3, PixelOrder.RGB, this._quality())).toString('base64'), w, h };
+    }
     return { data: (await this._encode(rgb, w, h)).toString('base64'), w, h };
   }
 
+  private _quality(): number {
+    return Math.min(100, Math.max(1, Math.round(this._opts.jpegQuality ?? 70)));
+  }
+
   private _encode(pixels: Buffer, w: number, h: number, channels: 3 | 4 = 3): Promise<Buffer> {
-    const quality = Math.min(100, Math.max(1, Math.round(this._opts.jpegQuality ?? 70)));
+    const quality = this._quality();
     let img = sharp(pixels, { raw: { width: w, height: h, channels } });
     if (channels === 4) img = img.removeAlpha();
     // Huffman optimisation would triple the encoding time for a few per cent of size.

@@ -2,6 +2,8 @@
 // screen capture and input injection need. The package ships no types, so the shapes
 // used here are declared locally and nothing untyped leaks past this module.
 import { createRequire } from 'node:module';
+import { accessSync, closeSync, constants, ftruncateSync, openSync, unlinkSync } from 'node:fs';
+import { loadScreenJpeg, type ScreenJpegAddon } from './screen-jpeg.js';
 
 const require = createRequire(import.meta.url);
 
@@ -87,8 +89,18 @@ interface RawShm {
   createSegment(size: number, cb: Cb<RawShmSegment>): void;
 }
 
+/** How the X client makes its shared segments (the package's provider contract). */
+interface ShmProvider {
+  flavor: 'fd';
+  zeroCopy: boolean;
+  create(size: number): { size: number; fd: number; buffer: Buffer };
+  commit(seg: unknown, offset?: number, length?: number): void;
+  sync(seg: unknown, offset?: number, length?: number): void;
+  destroy(seg: { fd: number | null }): void;
+}
+
 interface X11Module {
-  createClient(opts: { display?: string; shm?: boolean }, cb: (err: Error | undefined, display: RawDisplay) => void): RawClient;
+  createClient(opts: { display?: string; shm?: boolean | ShmProvider }, cb: (err: Error | undefined, display: RawDisplay) => void): RawClient;
   eventMask: Record<string, number>;
 }
 
@@ -151,6 +163,48 @@ export interface X11Connection {
   close(): void;
 }
 
+let segmentCount = 0;
+
+/**
+ * Segments this process maps itself through the native helper: the server writes a
+ * capture straight into memory the encoder reads, where the package's own segments are
+ * copied out with a read of the whole screen each time. Null without the helper or a
+ * writable /dev/shm.
+ */
+function mappedShmProvider(addon: ScreenJpegAddon | null): ShmProvider | null {
+  if (!addon) return null;
+  try {
+    accessSync('/dev/shm', constants.W_OK);
+  } catch {
+    return null;
+  }
+  return {
+    flavor: 'fd',
+    zeroCopy: true,
+    create(size) {
+      const path = `/dev/shm/tobrin-x11-${process.pid}-${segmentCount++}`;
+      const fd = openSync(path, 'w+', 0o600);
+      try {
+        ftruncateSync(fd, size);
+        // Anonymous from here on: gone once the descriptor, the server's mapping and ours are.
+        unlinkSync(path);
+        return { size, fd, buffer: addon.mapShared(fd, size) };
+      } catch (e) {
+        closeSync(fd);
+        try { unlinkSync(path); } catch { /* already gone */ }
+        throw e;
+      }
+    },
+    commit() { /* the buffer is the segment */ },
+    sync() { /* the buffer is the segment */ },
+    destroy(seg) {
+      // The mapping itself goes with the last Buffer that views it.
+      if (seg.fd !== null) closeSync(seg.fd);
+      seg.fd = null;
+    },
+  };
+}
+
 const XTEST_MOTION = 6;
 const REQUEST_TIMEOUT_MS = 5000;
 const SEGMENT_SLACK = 4;
@@ -160,9 +214,10 @@ const SEGMENT_SLACK = 4;
  * none is named, none answers within `timeoutMs`, or the server lacks XTEST.
  */
 export function openX11Display(
-  displayName = process.env.DISPLAY, timeoutMs = 3000, opts: { sharedMemory?: boolean } = {},
+  displayName = process.env.DISPLAY, timeoutMs = 3000, opts: { sharedMemory?: boolean; mapper?: ScreenJpegAddon | null } = {},
 ): Promise<X11Connection> {
   const wantShm = opts.sharedMemory !== false;
+  const provider = wantShm ? mappedShmProvider(opts.mapper === undefined ? loadScreenJpeg() : opts.mapper) : null;
   return new Promise((resolve, reject) => {
     if (!displayName || displayName.trim() === '') {
       reject(new Error('no X display named (DISPLAY is not set)'));
@@ -181,7 +236,7 @@ export function openX11Display(
       reject(e);
     }
     try {
-      client = x11().createClient({ display: name, ...(wantShm ? {} : { shm: false }) }, (err, display) => {
+      client = x11().createClient({ display: name, ...(wantShm ? (provider ? { shm: provider } : {}) : { shm: false }) }, (err, display) => {
         if (err) return fail(err);
         const raw = display.client;
         raw.require('xtest', (xerr, xtest) => {
