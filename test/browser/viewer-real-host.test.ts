@@ -93,7 +93,19 @@ describe.skipIf(unavailable !== null)('viewer against a real host', () => {
     // Something new on the host's screen reaches the canvas.
     await pair.probe.createWindow(800, 60, 200, 120, 0x00ff00);
     await expect.poll(() => canvasPixel(900, 120), { timeout: 10000 }).toSatisfy((p: number[]) => p[1]! > 180 && p[0]! < 80);
-    expect(a.hub.current!.media.framesPainted).toBeGreaterThan(1);
+    // Painted frames are reported in small batches, a moment after the paint.
+    await expect.poll(() => a.hub.current!.media.framesPainted).toBeGreaterThan(1);
+  });
+
+  it('shows rows on both sides of where the host cuts its frames into bands', async () => {
+    // The host encodes 720 rows as bands of 192; a blue window over rows 540..700 crosses
+    // the last cut, the red one (250..490) the one at 384.
+    await pair.probe.createWindow(600, 540, 300, 160, 0x0000ff);
+    const blue = (p: number[]) => p[2]! > 180 && p[0]! < 80 && p[1]! < 80;
+    const red = (p: number[]) => p[0]! > 180 && p[1]! < 80 && p[2]! < 80;
+    await expect.poll(() => canvasPixel(750, 690), { timeout: 10000 }).toSatisfy(blue);
+    for (const y of [560, 572, 580, 690]) expect(blue(await canvasPixel(750, y))).toBe(true);
+    for (const y of [260, 378, 390, 480]) expect(red(await canvasPixel(360, y))).toBe(true);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import TouchApp from '@mui/icons-material/TouchApp';
 import { bridge } from '../lib/bridge-client.js';
 import { FRAME_HEADER_BYTES, SESSION_FRAME_STREAM } from '../../shared/contracts/session.js';
 import { LatestFramePainter, parseFrameMessage, type FrameMessage } from '../lib/frame-pipeline.js';
+import { splitJpegBands } from '../lib/jpeg-bands.js';
 import { PaintReports } from '../lib/paint-reports.js';
 import type { ViewerInput } from '../lib/viewer-input.js';
 import { hardwareKeyLabel } from '../lib/viewer-keys.js';
@@ -45,10 +46,42 @@ function wheelPixels(e: WheelEvent): number {
 
 const PILLS_MIN_WIDTH = 210;
 
+/** A decoded frame: one bitmap, or one per band of rows (decoded side by side). */
+interface FrameImage {
+  width: number;
+  height: number;
+  bands: { bitmap: ImageBitmap; y: number; height: number }[];
+}
+
+const blobOf = (parts: Uint8Array[]) => new Blob(parts as Uint8Array<ArrayBuffer>[]);
+
+async function decodeFrame(bytes: Uint8Array): Promise<FrameImage> {
+  const split = splitJpegBands(bytes);
+  if (!split) {
+    const bitmap = await createImageBitmap(blobOf([bytes]));
+    return { width: bitmap.width, height: bitmap.height, bands: [{ bitmap, y: 0, height: bitmap.height }] };
+  }
+  const done = await Promise.allSettled(split.bands.map((b) => createImageBitmap(blobOf(b.parts))));
+  const failed = done.find((d) => d.status === 'rejected');
+  if (failed) {
+    for (const d of done) if (d.status === 'fulfilled') d.value.close();
+    throw failed.reason;
+  }
+  return {
+    width: split.width,
+    height: split.height,
+    bands: split.bands.map((b, i) => ({ bitmap: (done[i] as PromiseFulfilledResult<ImageBitmap>).value, y: b.y, height: b.height })),
+  };
+}
+
+function closeFrame(img: FrameImage): void {
+  for (const b of img.bands) b.bitmap.close();
+}
+
 export function ViewerCanvas(p: ViewerCanvasProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const imageRef = useRef<{ bitmap: ImageBitmap; frame: FrameMessage } | null>(null);
+  const imageRef = useRef<{ image: FrameImage; frame: FrameMessage } | null>(null);
   const drawPending = useRef(false);
   const paintedSeq = useRef(0);
   const reportsRef = useRef<PaintReports | null>(null);
@@ -83,7 +116,8 @@ export function ViewerCanvas(p: ViewerCanvasProps) {
       const r = input.displayRect;
       ctx.imageSmoothingEnabled = true;
       ctx.imageSmoothingQuality = 'low';
-      ctx.drawImage(img.bitmap, r.left, r.top, r.width, r.height);
+      const scale = r.height / img.image.height;
+      for (const b of img.image.bands) ctx.drawImage(b.bitmap, r.left, r.top + b.y * scale, r.width, b.height * scale);
     }
     if (input.touchMode === 'trackpad') {
       const c = input.cursorPos;
@@ -121,11 +155,11 @@ export function ViewerCanvas(p: ViewerCanvasProps) {
       },
     });
     reportsRef.current = reports;
-    const painter = new LatestFramePainter<ImageBitmap>({
-      decode: (bytes) => createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>])),
-      paint: (bitmap, frame) => {
-        imageRef.current = { bitmap, frame };
-        input.setRemoteSize(frame.width > 0 ? frame.width : bitmap.width, frame.height > 0 ? frame.height : bitmap.height);
+    const painter = new LatestFramePainter<FrameImage>({
+      decode: decodeFrame,
+      paint: (image, frame) => {
+        imageRef.current = { image, frame };
+        input.setRemoteSize(frame.width > 0 ? frame.width : image.width, frame.height > 0 ? frame.height : image.height);
         lastFrameAt.current = Date.now();
         if (first) {
           first = false;
@@ -135,7 +169,7 @@ export function ViewerCanvas(p: ViewerCanvasProps) {
         // only add to its delay, and decoding already paces the frames.
         draw();
       },
-      release: (bitmap) => bitmap.close(),
+      release: closeFrame,
     });
     const off = bridge().onBinary(SESSION_FRAME_STREAM, (payload) => {
       const f = parseFrameMessage(payload, FRAME_HEADER_BYTES);
