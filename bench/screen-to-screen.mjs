@@ -361,6 +361,8 @@ async function runSize(browser, browserPids, w, h, presets) {
     const { sessionId } = await host.event('accepted');
     await until(() => viewer.hub.current?.connected === true, 'session connected');
     await until(() => viewer.lan.isLanDirect(sessionId), 'direct LAN socket');
+    // The dialog first, then its waiting view giving way to the first frame.
+    await page.getByTestId('viewer-canvas').waitFor({ state: 'attached', timeout: 15000 });
     await page.getByTestId('session-waiting').waitFor({ state: 'detached', timeout: 15000 });
     if (process.env.BENCH_CSS) await page.addStyleTag({ content: process.env.BENCH_CSS });
     const offset = await calibrate(page);

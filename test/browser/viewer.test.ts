@@ -7,6 +7,8 @@ import sharp from 'sharp';
 import type { CDPSession, Page } from 'playwright-core';
 import { useAppRig, useViewerWindows } from '../helpers/browser-rig.js';
 import { type SentInput, type ViewerRig } from '../helpers/viewer-rig.js';
+import { encodeScreenJpeg, loadScreenJpeg, PixelOrder } from '../../src/core/platform/screen-jpeg.js';
+import { splitJpegBands } from '../../src/ui/lib/jpeg-bands.js';
 
 const REMOTE_W = 1600;
 const REMOTE_H = 900;
@@ -334,6 +336,31 @@ describe('toolbar, frames and chat', () => {
     });
     expect(colours[0]![0]).toBeGreaterThan(150);
     expect(colours[1]![1]).toBeGreaterThan(150);
+  });
+
+  it('a full-HD frame cut into bands by the host shows every row where it belongs', async () => {
+    const { page } = await openSession(1000, 700);
+    // Green rises with the row, so a band drawn out of place reads wrong where it lands.
+    const W = 1920;
+    const H = 1080;
+    const px = Buffer.alloc(W * H * 3);
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) px.set([40, Math.round((y * 255) / (H - 1)), 200], (y * W + x) * 3);
+    }
+    const jpeg = await encodeScreenJpeg(loadScreenJpeg()!, px, W, H, W * 3, PixelOrder.RGB, 90);
+    expect(splitJpegBands(jpeg)?.bands.length).toBe(4);
+    await rig!.inject({ type: 'frame', sessionId: 'v1', data: jpeg.toString('base64'), w: W, h: H });
+    const canvas = page.getByTestId('viewer-canvas');
+    await expect.poll(() => canvas.getAttribute('data-painted-seq')).toBe('2');
+    const rows = [20, 268, 276, 540, 548, 812, 820, 1060];
+    const greens = await canvas.evaluate((el: HTMLCanvasElement, p: { rows: number[]; W: number; H: number }) => {
+      const ctx = el.getContext('2d')!;
+      const s = Math.min(el.width / p.W, el.height / p.H);
+      const top = (el.height - p.H * s) / 2;
+      // Left of the centre, clear of the trackpad cursor.
+      return p.rows.map((y) => ctx.getImageData(Math.floor(el.width / 4), Math.floor(top + (y + 0.5) * s), 1, 1).data[1]!);
+    }, { rows, W, H });
+    rows.forEach((y, i) => expect(Math.abs(greens[i]! - (y * 255) / (H - 1))).toBeLessThanOrEqual(6));
   });
 
   it('the microphone and speaker buttons switch voice and say so', async () => {

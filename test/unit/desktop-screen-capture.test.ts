@@ -29,11 +29,13 @@ describe('desktop capture encoding', () => {
     ['reordered in place for sharp', true, null],
     ['copied pixel by pixel for sharp', false, null],
   ])('turns B,G,R,X pixels into the right colours when %s', async (_n, spare, jpeg) => {
-    const cap = new DesktopScreenCapture({ connect: async () => fakeDisplay(32, 16, [200, 100, 10, 0], spare), log: () => undefined, jpeg });
+    const lines: string[] = [];
+    const cap = new DesktopScreenCapture({ connect: async () => fakeDisplay(32, 16, [200, 100, 10, 0], spare), log: (l) => lines.push(l), jpeg });
     expect(cap.nativeEncoder).toBe(jpeg !== null);
     await cap.startScreenCapture();
     const f = (await cap.captureFrame())!;
     expect([f.w, f.h]).toEqual([32, 16]);
+    expect(lines.some((l) => l.includes('JPEG through sharp (the native encoder is not built)'))).toBe(jpeg === null);
     const { data } = await sharp(Buffer.from(f.data, 'base64')).raw().toBuffer({ resolveWithObject: true });
     const px = [data[0]!, data[1]!, data[2]!];
     [10, 100, 200].forEach((v, i) => expect(Math.abs(px[i]! - v)).toBeLessThanOrEqual(8));

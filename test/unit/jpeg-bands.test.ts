@@ -23,7 +23,7 @@ describe('JPEG bands', () => {
   ])('splits a %ix%i host frame into bands that decode as its rows', async (w, h) => {
     const source = picture(w, h);
     const jpeg = await encodeScreenJpeg(addon, source, w, h, w * 3, PixelOrder.RGB, 80);
-    const split = splitJpegBands(jpeg)!;
+    const split = splitJpegBands(jpeg, undefined, 0)!;
     expect(split).not.toBeNull();
     expect([split.width, split.height]).toEqual([w, h]);
     expect(split.bands.length).toBe(Math.ceil(h / split.bands[0]!.height));
@@ -59,19 +59,21 @@ describe('JPEG bands', () => {
     const progressive = await sharp(px, { raw: { width: 64, height: 64, channels: 3 } }).jpeg({ progressive: true }).toBuffer();
     const bands = [0, 16, 32, 48].map((y) => addon.encode(px.subarray(y * 192), 64, 16, 192, PixelOrder.RGB, 80, 0));
     const four = joinJpegBands(await Promise.all(bands), 64, 64, 16);
-    expect(splitJpegBands(four)).not.toBeNull();
+    expect(splitJpegBands(four, undefined, 0)).not.toBeNull();
+    // Too small to gain from bands.
+    expect(splitJpegBands(four)).toBeNull();
     // Cut short: the scan does not end.
-    expect(splitJpegBands(four.subarray(0, four.length - 40))).toBeNull();
-    expect(splitJpegBands(plain)).toBeNull();
-    expect(splitJpegBands(progressive)).toBeNull();
-    expect(splitJpegBands(four, 3)).toBeNull();
+    expect(splitJpegBands(four.subarray(0, four.length - 40), undefined, 0)).toBeNull();
+    expect(splitJpegBands(plain, undefined, 0)).toBeNull();
+    expect(splitJpegBands(progressive, undefined, 0)).toBeNull();
+    expect(splitJpegBands(four, 3, 0)).toBeNull();
     // Restart markers every block row make four bands of one row of blocks each.
-    expect(splitJpegBands(everyRow)?.bands.map((b) => b.height)).toEqual([16, 16, 16, 16]);
+    expect(splitJpegBands(everyRow, undefined, 0)?.bands.map((b) => b.height)).toEqual([16, 16, 16, 16]);
     // Restart markers out of their order.
     const swapped = Buffer.from(four);
     const first = swapped.indexOf(Buffer.from([0xff, 0xd0]), 600);
     swapped[first + 1] = 0xd3;
-    expect(splitJpegBands(swapped)).toBeNull();
+    expect(splitJpegBands(swapped, undefined, 0)).toBeNull();
     expect(splitJpegBands(new Uint8Array([0xff, 0xd8, 0xff]))).toBeNull();
   });
 });

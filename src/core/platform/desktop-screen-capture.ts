@@ -138,7 +138,8 @@ export class DesktopScreenCapture implements ScreenStreamerChannel {
       if (this._conn !== conn) return;
       (this._opts.log ?? defaultLog)(
         `[ScreenCapture] Capturing X display ${conn.displayName} (${conn.width}x${conn.height})` +
-          (watching ? ', on change' : ', at a fixed rate (no DAMAGE extension)'),
+          (watching ? ', on change' : ', at a fixed rate (no DAMAGE extension)') +
+          (this._jpeg ? '' : '; JPEG through sharp (the native encoder is not built)'),
       );
       this._setWatching(watching);
     } catch (e) {

@@ -22,11 +22,17 @@ export interface JpegBands {
 
 /** Most bands worth decoding apart: beyond that the per-image cost eats the gain. */
 export const MAX_JPEG_BANDS = 8;
+/**
+ * Smallest picture worth cutting: each band costs the window an image of its own to
+ * set up, which a 1280x720 frame does not win back (a 1920x1080 one shows about 8 ms
+ * sooner with four bands).
+ */
+export const MIN_BANDED_PIXELS = 1_500_000;
 
 const EOI = new Uint8Array([0xff, 0xd9]);
 
 /** The picture's bands, or null when it should be decoded whole. */
-export function splitJpegBands(b: Uint8Array, maxBands = MAX_JPEG_BANDS): JpegBands | null {
+export function splitJpegBands(b: Uint8Array, maxBands = MAX_JPEG_BANDS, minPixels = MIN_BANDED_PIXELS): JpegBands | null {
   if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
   // Everything before the scan but the restart interval, and where the height lies in it.
   const headerParts: Uint8Array[] = [b.subarray(0, 2)];
@@ -70,6 +76,7 @@ export function splitJpegBands(b: Uint8Array, maxBands = MAX_JPEG_BANDS): JpegBa
     at = end;
   }
   if (heightAt < 0 || interval === 0 || width === 0 || height === 0 || hMax === 0 || vMax === 0) return null;
+  if (width * height < minPixels) return null;
   const blocksPerRow = Math.ceil(width / (8 * hMax));
   if (interval % blocksPerRow !== 0) return null;
   const rowsPerBand = (interval / blocksPerRow) * 8 * vMax;
