@@ -39,7 +39,7 @@ const { chromium } = await import('playwright-core');
 
 const FLIPS = Number(process.env.BENCH_FLIPS ?? 40);
 const STILL_SECONDS = Number(process.env.BENCH_STILL_SECONDS ?? 60);
-const CPU_SECONDS = 5;
+const CPU_SECONDS = 10;
 const WARM_UP_FLIPS = 5;
 const SIZES = (process.env.BENCH_SIZES ?? '1920x1080,1280x720').split(',').map((s) => s.split('x').map(Number));
 const VIEWPORT = { width: 1280, height: 800 };
