@@ -4,7 +4,7 @@
 // build. Without a C compiler or the headers the helper is skipped with a warning and
 // the capture encodes through sharp.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -39,6 +39,8 @@ function buildNative() {
     cwd: root, stdio: ['ignore', 'inherit', 'inherit'],
   });
   if (r.status !== 0) {
+    // No helper from an older build either: what the warning says is what runs.
+    rmSync(out, { force: true });
     console.warn(`build: the native screen JPEG helper was not built (${r.error ? r.error.message : `${cc} exited ${r.status}`}); screen capture encodes through sharp`);
   }
 }
