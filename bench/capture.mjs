@@ -7,6 +7,7 @@
 // Needs `npx tsc -b` first (imports the built core). Bounded: about half a minute.
 import './lib/isolated.mjs';
 import { startXvfb } from './lib/xvfb.mjs';
+import { paintBusyPicture } from './lib/busy-picture.mjs';
 import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -27,24 +28,7 @@ function paint(display, w, h) {
       const root = d.screen[0].root;
       const gc = X.AllocID();
       X.CreateGC(gc, root);
-      let seed = 12345;
-      const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
-      const rows = 32;
-      for (let y0 = 0; y0 < h; y0 += rows) {
-        const n = Math.min(rows, h - y0);
-        const buf = Buffer.alloc(w * n * 4);
-        for (let y = 0; y < n; y++) {
-          for (let x = 0; x < w; x++) {
-            const yy = y0 + y;
-            const o = (y * w + x) * 4;
-            const stripe = ((x >> 5) + (yy >> 5)) & 1 ? 40 : 0;
-            buf[o] = ((x * 255) / w + stripe + (rnd() & 15)) & 255;
-            buf[o + 1] = ((yy * 255) / h + (rnd() & 15)) & 255;
-            buf[o + 2] = (((x + yy) * 128) / (w + h) + stripe + (rnd() & 31)) & 255;
-          }
-        }
-        X.PutImage(2, root, gc, w, n, 0, y0, 0, 24, buf);
-      }
+      paintBusyPicture(X, root, gc, w, h);
       X.GetGeometry(root, () => { X.terminate(); resolve(); });
     }).on('error', reject);
   });

@@ -13,6 +13,7 @@
 // Environment: BENCH_FLIPS, BENCH_STILL_SECONDS, BENCH_SIZES ("1920x1080,1280x720").
 import './lib/isolated.mjs';
 import { startXvfb } from './lib/xvfb.mjs';
+import { paintBusyPicture } from './lib/busy-picture.mjs';
 import { loopbackDiscovery, viewerHub } from './lib/viewer-hub.mjs';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -62,24 +63,7 @@ function drawer(display, w, h) {
       const rootWin = d.screen[0].root;
       const gc = X.AllocID();
       X.CreateGC(gc, rootWin, { foreground: 0 });
-      // Gradients, noise and stripes: JPEG has real work, as on a real desktop.
-      let seed = 12345;
-      const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
-      for (let y0 = 0; y0 < h; y0 += 32) {
-        const n = Math.min(32, h - y0);
-        const buf = Buffer.alloc(w * n * 4);
-        for (let y = 0; y < n; y++) {
-          for (let x = 0; x < w; x++) {
-            const yy = y0 + y;
-            const o = (y * w + x) * 4;
-            const stripe = ((x >> 5) + (yy >> 5)) & 1 ? 40 : 0;
-            buf[o] = ((x * 255) / w + stripe + (rnd() & 15)) & 255;
-            buf[o + 1] = ((yy * 255) / h + (rnd() & 15)) & 255;
-            buf[o + 2] = (((x + yy) * 128) / (w + h) + stripe + (rnd() & 31)) & 255;
-          }
-        }
-        X.PutImage(2, rootWin, gc, w, n, 0, y0, 0, 24, buf);
-      }
+      paintBusyPicture(X, rootWin, gc, w, h);
       const side = Math.round(h / 4.5);
       const rect = [Math.round((w - side) / 2), Math.round((h - side) / 2), side, side];
       const sync = () => new Promise((r) => X.GetGeometry(rootWin, () => r()));

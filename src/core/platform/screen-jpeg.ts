@@ -7,6 +7,7 @@
 import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { headerSegments, isFrameMarker } from '../../shared/jpeg-segments.js';
 
 /** Pixel layouts the helper reads. */
 export const PixelOrder = { BGRX: 0, RGBX: 1, RGB: 2 } as const;
@@ -64,26 +65,18 @@ interface JpegParts {
 
 /** Splits a baseline JPEG written by the helper into its header and its one scan. */
 function parts(jpeg: Buffer): JpegParts {
-  if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error('not a JPEG image');
-  let at = 2;
+  const segments = headerSegments(jpeg);
+  if (!segments) throw new Error('not a JPEG image');
   let heightAt = -1;
-  while (at + 4 <= jpeg.length) {
-    if (jpeg[at] !== 0xff) throw new Error('broken JPEG segment');
-    const marker = jpeg[at + 1]!;
-    const len = jpeg.readUInt16BE(at + 2);
+  for (const { marker, at } of segments) {
     if (marker === 0xc0) heightAt = at + 5;
-    else if (marker >= 0xc1 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      throw new Error('not a baseline JPEG');
-    } else if (marker === 0xdd) throw new Error('JPEG already has restart markers');
-    if (marker === 0xda) {
-      const end = at + 2 + len;
-      if (heightAt < 0) throw new Error('JPEG without a frame header');
-      if (jpeg.length < end + 2 || jpeg[jpeg.length - 2] !== 0xff || jpeg[jpeg.length - 1] !== 0xd9) throw new Error('JPEG not closed');
-      return { header: jpeg.subarray(0, end), heightAt, sosAt: at, scan: jpeg.subarray(end, jpeg.length - 2) };
-    }
-    at += 2 + len;
+    else if (isFrameMarker(marker)) throw new Error('not a baseline JPEG');
+    else if (marker === 0xdd) throw new Error('JPEG already has restart markers');
   }
-  throw new Error('JPEG without a scan');
+  const sos = segments[segments.length - 1]!;
+  if (heightAt < 0) throw new Error('JPEG without a frame header');
+  if (jpeg.length < sos.end + 2 || jpeg[jpeg.length - 2] !== 0xff || jpeg[jpeg.length - 1] !== 0xd9) throw new Error('JPEG not closed');
+  return { header: jpeg.subarray(0, sos.end), heightAt, sosAt: sos.at, scan: jpeg.subarray(sos.end, jpeg.length - 2) };
 }
 
 /**

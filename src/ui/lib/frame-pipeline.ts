@@ -1,6 +1,7 @@
 // The window's side of remote-screen frames: reading the binary frame message, the
 // limits checked before a byte is decoded, and a decoder that always paints the
 // newest frame, drops what a slow window cannot keep up with and never queues.
+import { isFrameMarker } from '../../shared/jpeg-segments.js';
 
 /** Largest picture accepted, in pixels (8K UHD), and longest side. */
 export const MAX_FRAME_PIXELS = 7680 * 4320;
@@ -65,8 +66,7 @@ export function readImageHeader(b: Uint8Array): ImageHeader | null {
       }
       const len = (b[i + 2]! << 8) | b[i + 3]!;
       if (len < 2) return null;
-      const isSof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-      if (isSof) {
+      if (isFrameMarker(marker)) {
         const height = (b[i + 5]! << 8) | b[i + 6]!;
         const width = (b[i + 7]! << 8) | b[i + 8]!;
         return { type: 'jpeg', width, height };

@@ -5,6 +5,7 @@
 // parallel instead of the whole picture on one thread. Anything else (no restart
 // markers, intervals that are not whole rows, progressive pictures, too many bands)
 // is left whole.
+import { headerSegments, isFrameMarker } from '../../shared/jpeg-segments.js';
 
 export interface JpegBand {
   /** First row of the band in the whole picture. */
@@ -33,23 +34,19 @@ const EOI = new Uint8Array([0xff, 0xd9]);
 
 /** The picture's bands, or null when it should be decoded whole. */
 export function splitJpegBands(b: Uint8Array, maxBands = MAX_JPEG_BANDS, minPixels = MIN_BANDED_PIXELS): JpegBands | null {
-  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
+  const segments = headerSegments(b);
+  if (!segments) return null;
   // Everything before the scan but the restart interval, and where the height lies in it.
   const headerParts: Uint8Array[] = [b.subarray(0, 2)];
   let headerLength = 2;
   let heightAt = -1;
-  let at = 2;
   let interval = 0;
   let width = 0;
   let height = 0;
   let hMax = 0;
   let vMax = 0;
-  for (;;) {
-    if (at + 4 > b.length || b[at] !== 0xff) return null;
-    const marker = b[at + 1]!;
-    const len = (b[at + 2]! << 8) | b[at + 3]!;
-    const end = at + 2 + len;
-    if (len < 2 || end > b.length) return null;
+  for (const { marker, at, end } of segments) {
+    const len = end - at - 2;
     if (marker === 0xc0) {
       if (len < 8) return null;
       height = (b[at + 5]! << 8) | b[at + 6]!;
@@ -62,27 +59,24 @@ export function splitJpegBands(b: Uint8Array, maxBands = MAX_JPEG_BANDS, minPixe
         vMax = Math.max(vMax, f & 15);
       }
       heightAt = headerLength + 5;
-    } else if (marker >= 0xc1 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+    } else if (isFrameMarker(marker)) {
       return null; // progressive, lossless, arithmetic: decoded whole
     } else if (marker === 0xdd) {
       if (len !== 4) return null;
       interval = (b[at + 4]! << 8) | b[at + 5]!;
-      at = end;
       continue; // each band is one interval: it needs none
     }
     if (marker === 0xda) break;
     headerParts.push(b.subarray(at, end));
     headerLength += end - at;
-    at = end;
   }
   if (heightAt < 0 || interval === 0 || width === 0 || height === 0 || hMax === 0 || vMax === 0) return null;
   if (width * height < minPixels) return null;
   const blocksPerRow = Math.ceil(width / (8 * hMax));
   if (interval % blocksPerRow !== 0) return null;
   const rowsPerBand = (interval / blocksPerRow) * 8 * vMax;
-  const sosAt = at;
-  const scanStart = at + 2 + ((b[at + 2]! << 8) | b[at + 3]!);
-  if (scanStart > b.length) return null;
+  const sos = segments[segments.length - 1]!;
+  const scanStart = sos.end;
 
   // The scan's restart markers, in order RST0..RST7 and round again, up to the EOI.
   const cuts: number[] = [];
@@ -110,7 +104,7 @@ export function splitJpegBands(b: Uint8Array, maxBands = MAX_JPEG_BANDS, minPixe
   if (count < 2 || (count - 1) * rowsPerBand >= height || count * rowsPerBand < height) return null;
 
   // Headers with the band's height: the full one and the last band's.
-  const sos = b.subarray(sosAt, scanStart);
+  const sosBytes = b.subarray(sos.at, scanStart);
   const headerOf = (rows: number): Uint8Array => {
     const h = new Uint8Array(headerLength);
     let o = 0;
@@ -130,7 +124,7 @@ export function splitJpegBands(b: Uint8Array, maxBands = MAX_JPEG_BANDS, minPixe
     const from = k === 0 ? scanStart : cuts[k - 1]! + 2;
     const to = k < cuts.length ? cuts[k]! : scanEnd;
     const last = k === count - 1;
-    bands.push({ y: k * rowsPerBand, height: last ? lastRows : rowsPerBand, parts: [last ? lastHeader : fullHeader, sos, b.subarray(from, to), EOI] });
+    bands.push({ y: k * rowsPerBand, height: last ? lastRows : rowsPerBand, parts: [last ? lastHeader : fullHeader, sosBytes, b.subarray(from, to), EOI] });
   }
   return { width, height, bands };
 }
