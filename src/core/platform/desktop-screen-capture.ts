@@ -176,12 +176,13 @@ export class DesktopScreenCapture implements ScreenStreamerChannel {
     const img = await conn.getImage(0, 0, w, h);
     const px = w * h;
     if (img.data.length < px * 4) throw new Error(`short image: ${img.data.length} bytes for ${w}x${h}`);
-    // 24/32-bit ZPixmap arrives as B,G,R,X per pixel; the encoder wants R,G,B.
+    // 24/32-bit ZPixmap arrives as B,G,R,X per pixel.
     const src = img.data;
     if (this._jpeg) {
       // The helper reads B,G,R,X as it is: nothing is reordered or copied first.
       return { data: (await encodeScreenJpeg(this._jpeg, src, w, h, w * 4, PixelOrder.BGRX, this._quality())).toString('base64'), w, h };
     }
+    // sharp wants R,G,B.
     const n = px * 4;
     if (src.byteOffset + n + 1 <= src.buffer.byteLength) {
       // Byte-swapping each pixel word turns B,G,R,X into X,R,G,B; read from one byte
